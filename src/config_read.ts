@@ -1,0 +1,103 @@
+// Reads and checks the build settings. Kept apart from `config.ts` so it can be tested with any
+// environment; nothing here is ever shown or logged.
+
+export interface AppConfig {
+  readonly authIssuer: string;
+  /** Host (and port) of the identity provider: the issuer without its scheme. */
+  readonly authDomain: string;
+  readonly authClientId: string;
+  readonly authRedirectUri: string;
+  readonly velkBaseUrl: string;
+  readonly velkApiKey: string;
+  readonly internalBaseUrl: string;
+  readonly internalApiKey: string;
+  readonly selectedStyle: string;
+  readonly mapboxAccessToken: string;
+  readonly reportsApiBaseUrl: string;
+  readonly reportsBaseId: string;
+  readonly reportsApiKey: string;
+  /** Test builds expose read-only probes (map features) to the browser tests. */
+  readonly testHooks: boolean;
+}
+
+export class ConfigError extends Error {
+  override readonly name = "ConfigError";
+}
+
+export type Env = Readonly<Record<string, string | undefined>>;
+
+// Defaults: the local stand-ins that `npm start` runs (see dev/settings.json).
+export const localDefaults = {
+  VITE_AUTH_ISSUER: "http://127.0.0.1:4101",
+  VITE_AUTH_CLIENT_ID: "local-field-maintenance-app-0001",
+  VITE_VELK_BASE_URL: "http://127.0.0.1:4102/fleet/v1/",
+  VITE_INTERNAL_BASE_URL: "http://127.0.0.1:4102/zones/v1/",
+  VITE_MAP_STYLE: "http://127.0.0.1:4102/style/streets.json",
+  VITE_REPORTS_API_BASE_URL: "http://127.0.0.1:4103/v0",
+  VITE_REPORTS_BASE_ID: "appLocalReports01",
+} as const;
+
+const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+function parseUrl(name: string, value: string): URL {
+  try {
+    return new URL(value);
+  } catch {
+    throw new ConfigError(`setting ${name} is not a URL`);
+  }
+}
+
+/** https everywhere, plain http only on this machine. */
+function requireSecure(name: string, url: URL): void {
+  if (url.protocol === "https:") return;
+  if (url.protocol === "http:" && loopbackHosts.has(url.hostname)) return;
+  throw new ConfigError(`setting ${name} must use https:// (http is allowed only for localhost)`);
+}
+
+export function readConfig(env: Env, origin: string): AppConfig {
+  const get = (name: keyof typeof localDefaults) => env[name] || localDefaults[name];
+  const text = (name: string) => env[name] ?? "";
+
+  const issuerText = get("VITE_AUTH_ISSUER").replace(/\/+$/, "");
+  const issuer = parseUrl("VITE_AUTH_ISSUER", issuerText);
+  requireSecure("VITE_AUTH_ISSUER", issuer);
+
+  const velkBaseUrl = get("VITE_VELK_BASE_URL");
+  const internalBaseUrl = get("VITE_INTERNAL_BASE_URL");
+  for (const [name, value] of [
+    ["VITE_VELK_BASE_URL", velkBaseUrl],
+    ["VITE_INTERNAL_BASE_URL", internalBaseUrl],
+  ] as const) {
+    requireSecure(name, parseUrl(name, value));
+    if (!value.endsWith("/v1/")) throw new ConfigError(`setting ${name} must end in "/v1/"`);
+  }
+  const reportsApiBaseUrl = get("VITE_REPORTS_API_BASE_URL");
+  requireSecure(
+    "VITE_REPORTS_API_BASE_URL",
+    parseUrl("VITE_REPORTS_API_BASE_URL", reportsApiBaseUrl),
+  );
+  if (!reportsApiBaseUrl.endsWith("/v0")) {
+    throw new ConfigError('setting VITE_REPORTS_API_BASE_URL must end in "/v0"');
+  }
+  const selectedStyle = get("VITE_MAP_STYLE");
+  if (!selectedStyle.startsWith("mapbox://styles/")) {
+    requireSecure("VITE_MAP_STYLE", parseUrl("VITE_MAP_STYLE", selectedStyle));
+  }
+
+  return {
+    authIssuer: issuerText,
+    authDomain: issuer.host,
+    authClientId: get("VITE_AUTH_CLIENT_ID"),
+    authRedirectUri: env.VITE_AUTH_REDIRECT_URI || `${origin}/login-callback`,
+    velkBaseUrl,
+    velkApiKey: text("VITE_VELK_API_KEY"),
+    internalBaseUrl,
+    internalApiKey: text("VITE_INTERNAL_API_KEY"),
+    selectedStyle,
+    mapboxAccessToken: text("VITE_MAPBOX_ACCESS_TOKEN"),
+    reportsApiBaseUrl,
+    reportsBaseId: get("VITE_REPORTS_BASE_ID"),
+    reportsApiKey: text("VITE_REPORTS_API_KEY"),
+    testHooks: env.VITE_TEST_HOOKS === "true",
+  };
+}

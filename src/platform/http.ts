@@ -1,0 +1,109 @@
+// The one HTTP client of the app. Callers get the status and the raw body bytes; how the bytes
+// are read is each client's business (some back ends must be read as UTF-8 whatever they declare).
+
+export type HttpMethod = "GET" | "POST" | "PATCH";
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Overrides the default time-out, in milliseconds. */
+  readonly timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The Content-Type header as sent, or the empty text. */
+  readonly contentType: string;
+  readonly bytes: Uint8Array;
+  /** The body decoded in the character set the reply declares, ISO-8859-1 when it declares none. */
+  text(): string;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** No answer at all: the connection failed, was refused, or timed out. */
+export class HttpError extends Error {
+  override readonly name = "HttpError";
+  constructor(
+    message: string,
+    readonly kind: "network" | "timeout",
+  ) {
+    super(message);
+  }
+}
+
+// A hung back end must not pile up requests that never settle (several timers poll every 5 s).
+export const defaultTimeoutMs = 20_000;
+
+export function charsetOf(contentType: string): string | undefined {
+  const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
+  return match?.[1]?.toLowerCase();
+}
+
+/** Each byte as one character: the ISO-8859-1 reading of a body that names no character set. */
+export function latin1(bytes: Uint8Array): string {
+  let out = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return out;
+}
+
+export function decodeDeclared(bytes: Uint8Array, contentType: string): string {
+  const charset = charsetOf(contentType);
+  if (charset === undefined || charset === "iso-8859-1" || charset === "latin1") {
+    return latin1(bytes);
+  }
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    // An unknown label: fall back to the byte-per-character reading rather than failing here.
+    return latin1(bytes);
+  }
+}
+
+export function makeResponse(status: number, contentType: string, bytes: Uint8Array): HttpResponse {
+  return { status, contentType, bytes, text: () => decodeDeclared(bytes, contentType) };
+}
+
+export function fetchHttpClient(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
+  return {
+    async send(request) {
+      const controller = new AbortController();
+      const timeoutMs = request.timeoutMs ?? defaultTimeoutMs;
+      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      try {
+        const reply = await fetchImpl(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: controller.signal,
+          cache: "no-store",
+          credentials: "omit",
+        });
+        const bytes = new Uint8Array(await reply.arrayBuffer());
+        return makeResponse(reply.status, reply.headers.get("content-type") ?? "", bytes);
+      } catch (error) {
+        if (controller.signal.aborted) {
+          throw new HttpError(`no answer within ${timeoutMs} ms`, "timeout");
+        }
+        throw new HttpError(error instanceof Error ? error.message : String(error), "network");
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}
+
+let shared: HttpClient | undefined;
+
+/** The process-wide client, created on first use. */
+export function httpClient(): HttpClient {
+  shared ??= fetchHttpClient();
+  return shared;
+}

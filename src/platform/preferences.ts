@@ -1,0 +1,75 @@
+// The preferences store: small non-secret values (flags, display name) kept between runs.
+
+export interface Preferences {
+  getBool(key: string): boolean | undefined;
+  getString(key: string): string | undefined;
+  setBool(key: string, value: boolean): Promise<void>;
+  /** Writing an absent text removes the key. */
+  setString(key: string, value: string | undefined): Promise<void>;
+}
+
+interface KeyValue {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+const prefix = "prefs.";
+
+export class StoragePreferences implements Preferences {
+  constructor(private readonly storage: KeyValue) {}
+
+  getBool(key: string): boolean | undefined {
+    const raw = this.storage.getItem(prefix + key);
+    // Anything but the two literals (a value another program wrote) counts as no value.
+    return raw === "true" ? true : raw === "false" ? false : undefined;
+  }
+  getString(key: string): string | undefined {
+    const raw = this.storage.getItem(prefix + key);
+    if (raw === null) return undefined;
+    try {
+      const value: unknown = JSON.parse(raw);
+      return typeof value === "string" ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  async setBool(key: string, value: boolean): Promise<void> {
+    this.storage.setItem(prefix + key, String(value));
+  }
+  async setString(key: string, value: string | undefined): Promise<void> {
+    if (value === undefined) this.storage.removeItem(prefix + key);
+    else this.storage.setItem(prefix + key, JSON.stringify(value));
+  }
+}
+
+export class MemoryKeyValue implements KeyValue {
+  readonly map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.map.delete(key);
+  }
+}
+
+/** In-memory preferences for tests. */
+export function fakePreferences(): StoragePreferences & { readonly backing: MemoryKeyValue } {
+  const backing = new MemoryKeyValue();
+  return Object.assign(new StoragePreferences(backing), { backing });
+}
+
+let shared: Promise<Preferences> | undefined;
+
+/** The shared instance, obtained asynchronously as on a phone. */
+export function preferences(): Promise<Preferences> {
+  shared ??= Promise.resolve(
+    new StoragePreferences(
+      typeof localStorage === "undefined" ? new MemoryKeyValue() : localStorage,
+    ),
+  );
+  return shared;
+}
