@@ -1,0 +1,436 @@
+// The local fleet simulator: one loopback HTTP server standing in for the fleet back end
+// ("/fleet/v1/"), the zones back end ("/zones/v1/") and the offline map style
+// ("/style/streets.json"). With `faults: true` tests can break each of them on purpose through
+// "/__test/" (see README.md beside this file).
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { devCities, type DevCity } from "../cities";
+import type { DevDatabase } from "../db";
+import { statusList, statusMap, statusToString } from "../../src/models/workers";
+import { FleetStore, type BotState } from "./store";
+import { streetsStyle } from "./style";
+import {
+  batteryAt,
+  buildWorld,
+  parkedPosition,
+  routePosition,
+  tickOf,
+  tripStatus,
+  worldSignature,
+  type SimBot,
+} from "./world";
+
+export interface FleetSimulatorOptions {
+  /** 0 picks a free port. */
+  port: number;
+  db: DevDatabase;
+  seed: number;
+  fleetApiKey: string;
+  zonesApiKey: string;
+  /** Origins that get CORS headers (the app's). */
+  allowedOrigins: string[];
+  /** Enables the "/__test/" endpoints. Never on outside tests. */
+  faults?: boolean;
+  /** Wall clock in milliseconds; movement and batteries follow it. */
+  now?: () => number;
+  /** Defaults to the shared dev cities. */
+  cities?: readonly DevCity[];
+}
+
+export interface FleetSimulator {
+  origin: string;
+  fleetBaseUrl: string;
+  zonesBaseUrl: string;
+  styleUrl: string;
+  close(): Promise<void>;
+}
+
+export const faultTargets = ["fleet", "zones", "style"] as const;
+export const faultKinds = [
+  "latency",
+  "status",
+  "html",
+  "charset",
+  "invalid-utf8",
+  "truncated",
+  "hang",
+  "empty-zone",
+  "none",
+] as const;
+type FaultTarget = (typeof faultTargets)[number];
+type FaultKind = (typeof faultKinds)[number];
+
+interface Fault {
+  kind: Exclude<FaultKind, "none">;
+  ms: number;
+  status: number;
+  charset: string;
+}
+
+interface Answer {
+  status: number;
+  body: string | object;
+  contentType?: string;
+}
+
+const fleetPath = "/fleet/v1/";
+const zonesPath = "/zones/v1/";
+const stylePath = "/style/streets.json";
+
+function detail(status: number, message: string): Answer {
+  return { status, body: { detail: { message } } };
+}
+
+function round6(value: number): number {
+  return Math.round(value * 1e6) / 1e6;
+}
+
+function parseFault(json: unknown): { target: FaultTarget; fault: Fault | undefined } | string {
+  if (typeof json !== "object" || json === null) return "the body must be a JSON object";
+  const o = json as Record<string, unknown>;
+  const target = faultTargets.find((t) => t === o.target);
+  if (target === undefined) return `"target" must be one of ${faultTargets.join(", ")}`;
+  const kind = faultKinds.find((k) => k === o.kind);
+  if (kind === undefined) return `"kind" must be one of ${faultKinds.join(", ")}`;
+  if (kind === "empty-zone" && target === "style") return '"empty-zone" applies to fleet and zones';
+  if (o.ms !== undefined && !(Number.isInteger(o.ms) && (o.ms as number) >= 0)) {
+    return '"ms" must be a whole number of milliseconds';
+  }
+  const status = o.status ?? (kind === "html" ? 502 : 500);
+  if (!Number.isInteger(status) || (status as number) < 200 || (status as number) > 599) {
+    return '"status" must be a whole number from 200 to 599';
+  }
+  const charset = o.charset ?? "utf-8";
+  if (typeof charset !== "string" || !/^[A-Za-z0-9._-]+$/.test(charset)) {
+    return '"charset" must be a character set name';
+  }
+  if (kind === "none") return { target, fault: undefined };
+  return {
+    target,
+    fault: { kind, ms: (o.ms as number | undefined) ?? 1000, status: status as number, charset },
+  };
+}
+
+export async function startFleetSimulator(options: FleetSimulatorOptions): Promise<FleetSimulator> {
+  const now = options.now ?? Date.now;
+  const cities = options.cities ?? devCities;
+  const world = buildWorld(options.seed, cities);
+  const store = new FleetStore(options.db, world, worldSignature(options.seed, cities));
+  const allowed = new Set(options.allowedOrigins);
+  const faults = new Map<FaultTarget, Fault>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const hanging = new Set<ServerResponse>();
+  // The style never changes while the server runs.
+  const styleBody = JSON.stringify(streetsStyle(cities));
+  let closed = false;
+
+  function stateOf(bot: SimBot): BotState {
+    return (
+      store.states.get(bot.id) ?? {
+        status: bot.initialStatus,
+        reason: -1,
+        parkLat: undefined,
+        parkLon: undefined,
+      }
+    );
+  }
+
+  function positionOf(bot: SimBot, state: BotState, tick: number): [number, number] {
+    if (state.status === tripStatus) return routePosition(bot, tick);
+    if (state.parkLat !== undefined && state.parkLon !== undefined) {
+      return [state.parkLat, state.parkLon];
+    }
+    return parkedPosition(bot);
+  }
+
+  function botJson(bot: SimBot, tick: number): Record<string, unknown> {
+    const state = stateOf(bot);
+    const json: Record<string, unknown> = { id: bot.id };
+    if (bot.hasPosition) {
+      const [lat, lon] = positionOf(bot, state, tick);
+      json.lat = round6(lat);
+      json.lon = round6(lon);
+    }
+    json.battery = batteryAt(bot, tick);
+    json.status = state.status;
+    return json;
+  }
+
+  function changeStatus(bot: SimBot, query: URLSearchParams): Answer {
+    const statusText = query.get("status") ?? "";
+    const reasonText = query.get("reason") ?? "";
+    if (!/^-?\d{1,9}$/.test(statusText)) return detail(400, '"status" must be a whole number');
+    if (!/^-?\d{1,9}$/.test(reasonText)) return detail(400, '"reason" must be a whole number');
+    const target = Number(statusText);
+    const reason = Number(reasonText);
+    const state = stateOf(bot);
+    const current = statusToString(state.status);
+    const offered = statusMap(current);
+    const entry = [...offered].find(([, e]) => e.id === target);
+    if (entry === undefined) {
+      const names = [...offered.keys()].map((n) => `"${n}"`).join(", ");
+      const asked =
+        statusList[target] === undefined ? `status ${target}` : `"${statusList[target]}"`;
+      return detail(400, `${bot.id} is "${current}": it can be made ${names}, not ${asked}`);
+    }
+    const [name, { options, options_friendly_name: friendly }] = entry;
+    if (options.length === 0 && reason !== -1) {
+      return detail(400, `"${name}" takes no reason (send -1), not reason ${reason}`);
+    }
+    if (options.length > 0 && (reason < 0 || reason >= options.length)) {
+      return detail(400, `"${name}" needs a reason from 0 to ${options.length - 1}, not ${reason}`);
+    }
+    let { parkLat, parkLon } = state;
+    if (state.status === tripStatus && bot.hasPosition) {
+      // Leaving a trip: the bot stays where it was stopped.
+      [parkLat, parkLon] = routePosition(bot, tickOf(now()));
+    }
+    store.set(bot.id, { status: target, reason, parkLat, parkLon }, now());
+    const why = reason >= 0 ? ` (${friendly[reason] ?? options[reason]})` : "";
+    return detail(200, `${bot.id} (${bot.cityName}) is now "${name}"${why}`);
+  }
+
+  function fleetAnswer(
+    method: string,
+    segments: string[],
+    query: URLSearchParams,
+    emptyZone: boolean,
+  ): Answer {
+    if (query.get("key") !== options.fleetApiKey) return detail(401, "missing or wrong API key");
+    if (segments[0] !== "tracker" || segments[1] !== "workers" || segments.length > 4) {
+      return detail(404, "no such resource");
+    }
+    const tick = tickOf(now());
+    if (segments.length === 2) {
+      if (method !== "GET") return detail(405, "use GET");
+      const zoneId = query.get("zone_id");
+      if (zoneId === null) return detail(400, '"zone_id" is missing');
+      const bots = world.byZone.get(zoneId);
+      if (bots === undefined) return detail(404, `no zone ${JSON.stringify(zoneId)}`);
+      return { status: 200, body: { workers: emptyZone ? [] : bots.map((b) => botJson(b, tick)) } };
+    }
+    const id = segments[2] ?? "";
+    const bot = world.byId.get(id);
+    if (segments.length === 3) {
+      if (method !== "GET") return detail(405, "use GET");
+      if (bot === undefined) return detail(404, `no bot ${JSON.stringify(id)}`);
+      return { status: 200, body: botJson(bot, tick) };
+    }
+    if (segments[3] !== "status") return detail(404, "no such resource");
+    if (method !== "POST") return detail(405, "use POST");
+    if (bot === undefined) return detail(404, `no bot ${JSON.stringify(id)}`);
+    return changeStatus(bot, query);
+  }
+
+  function zonesAnswer(
+    method: string,
+    segments: string[],
+    query: URLSearchParams,
+    emptyZone: boolean,
+  ): Answer {
+    if (query.get("key") !== options.zonesApiKey) return detail(401, "missing or wrong API key");
+    if (segments.length !== 1 || segments[0] !== "zones") return detail(404, "no such resource");
+    if (method !== "GET") return detail(405, "use GET");
+    const zones = emptyZone ? [] : cities.map((c) => ({ id: c.id, name: c.name }));
+    return { status: 200, body: { zones } };
+  }
+
+  function cors(req: IncomingMessage, res: ServerResponse): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined || !allowed.has(origin)) return false;
+    res.setHeader("Access-Control-Allow-Origin", origin);
+    res.setHeader("Vary", "Origin");
+    return true;
+  }
+
+  function write(res: ServerResponse, answer: Answer, mangle?: Fault): void {
+    const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
+    let bytes = Buffer.from(text, "utf8");
+    let contentType = answer.contentType ?? "application/json";
+    if (mangle?.kind === "charset") contentType = `application/json; charset=${mangle.charset}`;
+    if (mangle?.kind === "invalid-utf8") {
+      // A lone 0xFF inside the first string: never valid UTF-8, still JSON to a lax reader.
+      const at = bytes.indexOf(0x22) + 1;
+      bytes = Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at)]);
+    }
+    res.writeHead(answer.status, {
+      "Content-Type": contentType,
+      "Content-Length": String(bytes.length),
+      "Cache-Control": "no-store",
+    });
+    if (mangle?.kind === "truncated") {
+      // Half the promised body, then the connection drops.
+      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
+      return;
+    }
+    res.end(bytes);
+  }
+
+  function delay(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        resolve();
+      }, ms);
+      timers.add(timer);
+    });
+  }
+
+  async function readBody(req: IncomingMessage): Promise<string> {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > 16_384) throw new RangeError("body too large");
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  }
+
+  async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    if (path === "/__test/reset" && req.method === "POST") {
+      req.resume();
+      faults.clear();
+      write(res, detail(200, "faults cleared"));
+      return;
+    }
+    if (path === "/__test/faults" && req.method === "GET") {
+      write(res, { status: 200, body: Object.fromEntries(faults) });
+      return;
+    }
+    if (path === "/__test/faults" && req.method === "POST") {
+      let parsed: ReturnType<typeof parseFault>;
+      try {
+        parsed = parseFault(JSON.parse(await readBody(req)));
+      } catch {
+        parsed = "the body must be JSON";
+      }
+      if (typeof parsed === "string") {
+        write(res, detail(400, parsed));
+        return;
+      }
+      if (parsed.fault === undefined) faults.delete(parsed.target);
+      else faults.set(parsed.target, parsed.fault);
+      write(res, detail(200, `fault of ${parsed.target}: ${parsed.fault?.kind ?? "none"}`));
+      return;
+    }
+    write(res, detail(404, "no such test endpoint"));
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = req.method ?? "GET";
+    const corsOk = cors(req, res);
+    if (method === "OPTIONS") {
+      if (corsOk) {
+        res.setHeader("Access-Control-Allow-Methods", "GET, POST, PATCH, OPTIONS");
+        res.setHeader(
+          "Access-Control-Allow-Headers",
+          req.headers["access-control-request-headers"] ?? "content-type",
+        );
+        res.setHeader("Access-Control-Max-Age", "600");
+        if (req.headers["access-control-request-private-network"] === "true") {
+          res.setHeader("Access-Control-Allow-Private-Network", "true");
+        }
+      }
+      res.writeHead(204).end();
+      return;
+    }
+    // Paths are split before decoding: an encoded "/" inside an identifier stays in it.
+    const raw = req.url ?? "/";
+    const q = raw.indexOf("?");
+    const path = q < 0 ? raw : raw.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? "" : raw.slice(q + 1));
+
+    if (path.startsWith("/__test/")) {
+      if (options.faults === true) await admin(req, res, path);
+      else write(res, detail(404, "no such resource"));
+      return;
+    }
+    req.resume();
+    let target: FaultTarget;
+    let rest = "";
+    if (path.startsWith(fleetPath)) {
+      target = "fleet";
+      rest = path.slice(fleetPath.length);
+    } else if (path.startsWith(zonesPath)) {
+      target = "zones";
+      rest = path.slice(zonesPath.length);
+    } else if (path === stylePath && method === "GET") {
+      target = "style";
+    } else {
+      write(res, detail(404, "no such resource"));
+      return;
+    }
+
+    const fault = faults.get(target);
+    if (fault?.kind === "hang") {
+      hanging.add(res);
+      res.on("close", () => hanging.delete(res));
+      return;
+    }
+    if (fault?.kind === "status") {
+      write(res, detail(fault.status, `injected fault: HTTP ${fault.status}`));
+      return;
+    }
+    if (fault?.kind === "html") {
+      const html =
+        "<!doctype html><html><head><title>Bad Gateway</title></head>" +
+        "<body><h1>Bad Gateway</h1><p>The upstream server did not answer.</p></body></html>";
+      write(res, { status: fault.status, body: html, contentType: "text/html; charset=utf-8" });
+      return;
+    }
+    if (fault?.kind === "latency") {
+      await delay(fault.ms);
+      if (closed) return;
+    }
+
+    let segments: string[];
+    try {
+      segments = rest.split("/").map(decodeURIComponent);
+    } catch {
+      write(res, detail(400, "malformed percent-encoding in the path"), fault);
+      return;
+    }
+    const emptyZone = fault?.kind === "empty-zone";
+    const answer =
+      target === "fleet"
+        ? fleetAnswer(method, segments, query, emptyZone)
+        : target === "zones"
+          ? zonesAnswer(method, segments, query, emptyZone)
+          : { status: 200, body: styleBody };
+    write(res, answer, fault);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      write(res, detail(500, `simulator failure: ${(error as Error).message}`));
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    fleetBaseUrl: `${origin}${fleetPath}`,
+    zonesBaseUrl: `${origin}${zonesPath}`,
+    styleUrl: `${origin}${stylePath}`,
+    async close() {
+      closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const res of hanging) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// Client of the zones back end: the list of zones (cities). Its own base URL and key.
+import { config } from "../config";
+import { httpClient, type HttpClient, type HttpResponse } from "../platform/http";
+import { internalZonesFromJson, type ZoneOps } from "../models/internal_zones";
+import {
+  describeReply,
+  readReplyText,
+  ReplyFormatError,
+  scrubError,
+  scrubKey,
+  type ClientHooks,
+} from "./velk_services";
+
+let hooks: Omit<ClientHooks, "diagnostics"> = {};
+
+export class InternalAPI {
+  /** Replaces the hooks (all at once; `use()` goes back to the shared client and config). */
+  static use(next: Omit<ClientHooks, "diagnostics"> = {}): void {
+    hooks = next;
+  }
+
+  /** The zones, in the back end's order. The status code is not looked at: the body decides. */
+  static async getZones(): Promise<ZoneOps[]> {
+    const baseUrl = hooks.baseUrl ?? config().internalBaseUrl;
+    const apiKey = hooks.apiKey ?? config().internalApiKey;
+    const http: HttpClient = hooks.http ?? httpClient();
+    let response: HttpResponse;
+    try {
+      response = await http.send({
+        method: "GET",
+        url: `${baseUrl}zones?geojson=false&key=${apiKey}`,
+      });
+    } catch (error) {
+      throw scrubError(error, apiKey);
+    }
+    const text = readReplyText(response, "zones");
+    try {
+      return internalZonesFromJson(text).zones;
+    } catch (error) {
+      if (!(error instanceof SyntaxError)) throw error;
+      throw new ReplyFormatError(
+        scrubKey(`zones reply (${describeReply(response)}) is not JSON: ${error.message}`, apiKey),
+        response.status,
+      );
+    }
+  }
+
+  /** The same request, for holders of an instance. */
+  getZones(): Promise<ZoneOps[]> {
+    return InternalAPI.getZones();
+  }
+}
