@@ -1,0 +1,105 @@
+// Starts every local stand-in the app talks to and gives the build settings that point at them.
+// Used by `npm start`, the browser tests and the benchmarks.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { openDevDatabase } from "./db";
+import { startFleetSimulator } from "./fleet/server";
+import { startIdentityProvider, type DemoUser } from "./idp/server";
+import { startReportStore } from "./reports/server";
+
+export interface DevSettings {
+  readonly appPort: number;
+  readonly idpPort: number;
+  readonly fleetPort: number;
+  readonly reportsPort: number;
+  readonly clientId: string;
+  readonly fleetApiKey: string;
+  readonly zonesApiKey: string;
+  readonly reportsApiKey: string;
+  readonly reportsBaseId: string;
+  readonly demoUser: DemoUser;
+  readonly fleetSeed: number;
+  readonly dataDir: string;
+}
+
+export function readDevSettings(): DevSettings {
+  const file = join(import.meta.dirname, "settings.json");
+  return JSON.parse(readFileSync(file, "utf8")) as DevSettings;
+}
+
+export interface StandInOptions {
+  /** The app's origin, allowed by CORS and used for the sign-in redirect. */
+  readonly appOrigin: string;
+  /** Database file, or ":memory:" for a throwaway one. */
+  readonly dataFile: string;
+  /** Free ports instead of the fixed ones of the settings file. */
+  readonly freePorts?: boolean;
+  /** Enables fault injection and the other "/__test/" hooks. */
+  readonly faults?: boolean;
+}
+
+export interface StandIns {
+  readonly settings: DevSettings;
+  /** The VITE_… settings of a build that uses these stand-ins. */
+  readonly env: Record<string, string>;
+  readonly urls: { idp: string; fleet: string; reports: string };
+  close(): Promise<void>;
+}
+
+export async function startStandIns(options: StandInOptions): Promise<StandIns> {
+  const settings = readDevSettings();
+  const port = (fixed: number) => (options.freePorts ? 0 : fixed);
+  const db = openDevDatabase(options.dataFile);
+  const allowedOrigins = [options.appOrigin];
+  const user = {
+    ...settings.demoUser,
+    picture: `${options.appOrigin}/assets/images/main_logo.png`,
+  };
+  const idp = await startIdentityProvider({
+    port: port(settings.idpPort),
+    clientId: settings.clientId,
+    redirectUris: [`${options.appOrigin}/login-callback`],
+    user,
+    faults: options.faults,
+  });
+  const fleet = await startFleetSimulator({
+    port: port(settings.fleetPort),
+    db,
+    seed: settings.fleetSeed,
+    fleetApiKey: settings.fleetApiKey,
+    zonesApiKey: settings.zonesApiKey,
+    allowedOrigins,
+    faults: options.faults,
+  });
+  const reports = await startReportStore({
+    port: port(settings.reportsPort),
+    db,
+    seed: settings.fleetSeed,
+    apiKey: settings.reportsApiKey,
+    baseId: settings.reportsBaseId,
+    allowedOrigins,
+    faults: options.faults,
+  });
+  const env: Record<string, string> = {
+    VITE_AUTH_ISSUER: idp.issuer,
+    VITE_AUTH_CLIENT_ID: settings.clientId,
+    VITE_AUTH_REDIRECT_URI: `${options.appOrigin}/login-callback`,
+    VITE_VELK_BASE_URL: fleet.fleetBaseUrl,
+    VITE_VELK_API_KEY: settings.fleetApiKey,
+    VITE_INTERNAL_BASE_URL: fleet.zonesBaseUrl,
+    VITE_INTERNAL_API_KEY: settings.zonesApiKey,
+    VITE_MAP_STYLE: fleet.styleUrl,
+    VITE_REPORTS_API_BASE_URL: reports.apiBaseUrl,
+    VITE_REPORTS_BASE_ID: settings.reportsBaseId,
+    VITE_REPORTS_API_KEY: settings.reportsApiKey,
+  };
+  return {
+    settings,
+    env,
+    urls: { idp: idp.issuer, fleet: fleet.origin, reports: reports.origin },
+    async close() {
+      await Promise.allSettled([idp.close(), fleet.close(), reports.close()]);
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,224 @@
+import { describe, expect, it } from "vitest";
+import { FakeDiagnostics } from "../platform/diagnostics";
+import { FakeHttpClient } from "../platform/http_fake";
+import { FakeOidc, type TokenSet } from "../platform/oidc";
+import { FakeLocation } from "../platform/page_location";
+import { fakePreferences } from "../platform/preferences";
+import { MemorySecureStore } from "../platform/secure_store";
+import { AuthController } from "./auth_controller";
+
+const b64 = (text: string) => Buffer.from(text).toString("base64url");
+const jwt = (claims: unknown) => `h.${b64(JSON.stringify(claims))}.s`;
+
+const settings = {
+  issuer: "http://127.0.0.1:4101",
+  clientId: "client",
+  redirectUri: "http://localhost:5173/login-callback",
+  userInfoUrl: "http://127.0.0.1:4101/userinfo",
+};
+
+function setup(
+  opts: {
+    stored?: string;
+    answer?: () => Promise<TokenSet>;
+    userInfo?: { status: number; body: string };
+  } = {},
+) {
+  const store = new MemorySecureStore();
+  if (opts.stored) store.map.set("refresh_token", opts.stored);
+  const prefs = fakePreferences();
+  const oidc = new FakeOidc();
+  oidc.answer =
+    opts.answer ??
+    (async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({ name: "Dana" }) }));
+  const http = new FakeHttpClient(
+    () => opts.userInfo ?? { status: 200, body: '{"picture":"p.png"}' },
+  );
+  const diagnostics = new FakeDiagnostics();
+  const location = new FakeLocation("http://localhost:5173/");
+  const controller = new AuthController({
+    settings: () => settings,
+    secureStore: () => store,
+    preferences: async () => prefs,
+    oidc: () => oidc,
+    http: () => http,
+    diagnostics,
+    location,
+  });
+  let announcements = 0;
+  controller.subscribe(undefined, () => announcements++);
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  return {
+    controller,
+    store,
+    prefs,
+    oidc,
+    http,
+    diagnostics,
+    location,
+    settle,
+    announced: () => announcements,
+  };
+}
+
+// 16 bytes of JSON: 22 base64url characters, which need two "=" of padding.
+const payload22 = b64('{"name":"Abcde"}');
+if (payload22.length !== 22) throw new Error("fixture must be 22 characters");
+
+const secrets = ["at-1", "rt-2", "rt-old"];
+
+describe("AuthController silent sign-in", () => {
+  it("with no stored token sends nothing and announces nothing", async () => {
+    const t = setup();
+    t.prefs.backing.map.set("prefs.isLoggedIn", "true");
+    t.controller.onStart();
+    await t.settle();
+    expect(t.oidc.refreshCalls).toEqual([]);
+    expect(t.http.requests).toEqual([]);
+    expect(t.announced()).toBe(0);
+    expect(t.controller.isLoggedIn).toBe(true); // restored flag, shown at the next rebuild
+  });
+
+  it("signs in from the stored token, rotates it and stores the profile", async () => {
+    const t = setup({ stored: "rt-old" });
+    t.controller.onStart();
+    await t.settle();
+    expect(t.oidc.refreshCalls).toEqual(["rt-old"]);
+    expect(t.http.requests[0]).toMatchObject({
+      url: settings.userInfoUrl,
+      headers: { Authorization: "Bearer at-1" },
+    });
+    expect(t.controller).toMatchObject({
+      isBusy: false,
+      isLoggedIn: true,
+      name: "Dana",
+      picture: "p.png",
+    });
+    expect(t.store.map.get("refresh_token")).toBe("rt-2");
+    expect(t.prefs.getString("name")).toBe("Dana");
+    expect(t.prefs.getBool("isLoggedIn")).toBe(true);
+    expect(t.announced()).toBe(1);
+  });
+
+  type Opts = Parameters<typeof setup>[0];
+  it.each<[string, Opts]>([
+    ["a refused refresh", { answer: () => Promise.reject(new Error("invalid_grant rt-old")) }],
+    [
+      "an unreadable ID token",
+      { answer: async () => ({ accessToken: "at-1", idToken: "nodots" }) },
+    ],
+    ["a user-info 401", { userInfo: { status: 401, body: "{}" } }],
+  ])("%s logs the refresh line without secrets and signs out", async (_name, opts) => {
+    const t = setup({ stored: "rt-old", ...opts });
+    t.controller.onStart();
+    await t.settle();
+    await t.settle();
+    const line = t.diagnostics.lines.find((l) => l.startsWith("error on refresh token: "));
+    expect(line).toContain(" - stack: ");
+    expect(t.store.map.has("refresh_token")).toBe(false);
+    expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
+    expect(t.announced()).toBe(1);
+    // The provider's error text may echo the token it refused; our own lines must not add any.
+    if (!opts?.answer?.toString().includes("rt-old")) {
+      for (const s of secrets) expect(t.diagnostics.lines.join("\n")).not.toContain(s);
+    }
+  });
+
+  it("an answer without a refresh token keeps the user in but deletes the stored token", async () => {
+    const t = setup({
+      stored: "rt-old",
+      answer: async () => ({ accessToken: "at-1", idToken: jwt({ name: "D" }) }),
+    });
+    t.controller.onStart();
+    await t.settle();
+    expect(t.controller.isLoggedIn).toBe(true);
+    expect(t.store.map.has("refresh_token")).toBe(false);
+  });
+});
+
+describe("AuthController interactive sign-in outcomes", () => {
+  const token = (claims: unknown) => async () => ({
+    accessToken: "at-1",
+    refreshToken: "rt-2",
+    idToken: claims as string,
+  });
+  type Row = [
+    string,
+    () => Promise<TokenSet>,
+    Parameters<typeof setup>[0],
+    { isLoggedIn: boolean; name?: string },
+  ];
+  it.each<Row>([
+    ["a good answer", token(jwt({ name: "Dana" })), {}, { isLoggedIn: true, name: "Dana" }],
+    ["no name claim", token(jwt({ sub: "x" })), {}, { isLoggedIn: true, name: undefined }],
+    ["a 22-character payload", token(`h.${payload22}.s`), {}, { isLoggedIn: true, name: "Abcde" }],
+    ["a token without a dot", token("nodots"), {}, { isLoggedIn: false }],
+    ["a payload that is an array", token(jwt(["name"])), {}, { isLoggedIn: false }],
+    ["a name that is not text", token(jwt({ name: 7 })), {}, { isLoggedIn: false }],
+    [
+      "user-info 401",
+      token(jwt({ name: "Dana" })),
+      { userInfo: { status: 401, body: "{}" } },
+      { isLoggedIn: false },
+    ],
+    [
+      "a cancelled sign-in",
+      () => Promise.reject(new Error("access_denied")),
+      {},
+      { isLoggedIn: false },
+    ],
+  ])("%s", async (_name, answer, opts, expected) => {
+    const t = setup({ answer, ...opts });
+    t.prefs.backing.map.set("prefs.name", JSON.stringify("Previous"));
+    await t.controller.loginAction();
+    await t.settle();
+    expect(t.controller).toMatchObject({ isBusy: false, ...expected });
+    expect(t.announced()).toBe(1);
+    expect(t.oidc.authorizeCalls[0]?.scopes).toEqual(["openid", "profile", "offline_access"]);
+    if (expected.isLoggedIn) {
+      expect(t.prefs.getString("name")).toBe(expected.name);
+      expect(t.store.map.get("refresh_token")).toBe("rt-2");
+    } else {
+      const line = t.diagnostics.lines.find((l) => l.startsWith("login error: "));
+      expect(line).toContain(" - stack: ");
+      for (const s of secrets) expect(t.diagnostics.lines.join("\n")).not.toContain(s);
+      expect(t.prefs.getString("name")).toBe("Previous"); // untouched by a failure
+      expect(t.prefs.getBool("isLoggedIn")).toBe(false);
+    }
+  });
+
+  it("finishes a sign-in at the redirect address and cleans the address bar", async () => {
+    const t = setup();
+    t.location.current = "http://localhost:5173/login-callback?code=abc&state=xyz";
+    t.controller.onStart();
+    expect(t.controller.isBusy).toBe(true);
+    await t.settle();
+    expect(t.location.current).toBe("http://localhost:5173/");
+    expect(t.controller.isLoggedIn).toBe(true);
+    expect(t.oidc.refreshCalls).toEqual([]);
+  });
+});
+
+describe("AuthController sign-out", () => {
+  it("deletes the token, clears the flags and keeps name and picture", async () => {
+    const t = setup({ stored: "rt-old" });
+    t.controller.onStart();
+    await t.settle();
+    await t.controller.logoutAction();
+    expect(t.store.map.has("refresh_token")).toBe(false);
+    expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
+    expect(t.prefs.getString("name")).toBe("Dana");
+    expect(t.prefs.getString("picture")).toBe("p.png");
+    expect(t.prefs.getBool("isBusy")).toBe(false);
+    expect(t.prefs.getBool("isLoggedIn")).toBe(false);
+  });
+
+  it("a failed token deletion changes nothing and announces nothing", async () => {
+    const t = setup();
+    t.controller.isLoggedIn = true;
+    t.store.failing.delete = true;
+    await t.controller.logoutAction();
+    expect(t.controller.isLoggedIn).toBe(true);
+    expect(t.announced()).toBe(0);
+  });
+});

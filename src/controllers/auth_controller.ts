@@ -1,0 +1,249 @@
+// The session: interactive sign-in through the identity provider, silent sign-in from the stored
+// refresh token, the user's profile, sign-out, and the flags the session gate follows.
+import { config } from "../config";
+import { errorLine, consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
+import { httpClient, type HttpClient } from "../platform/http";
+import { BrowserOidc, type OidcPort, type OidcSettings, type TokenSet } from "../platform/oidc";
+import { browserLocation, type PageLocation } from "../platform/page_location";
+import { preferences, type Preferences } from "../platform/preferences";
+import { Controller } from "../platform/registry";
+import { secureStore, type SecureStore } from "../platform/secure_store";
+
+export type JsonObject = Record<string, unknown>;
+
+export interface AuthSettings extends OidcSettings {
+  /** The user-info address: "/userinfo" directly under the issuer. */
+  readonly userInfoUrl: string;
+}
+
+export interface AuthDeps {
+  readonly settings: () => AuthSettings;
+  readonly secureStore: () => SecureStore;
+  readonly preferences: () => Promise<Preferences>;
+  readonly oidc: () => OidcPort;
+  readonly http: () => HttpClient;
+  readonly diagnostics: Diagnostics;
+  readonly location: PageLocation;
+}
+
+let sharedOidc: OidcPort | undefined;
+
+function defaultDeps(): AuthDeps {
+  return {
+    settings: () => {
+      const c = config();
+      return {
+        issuer: c.authIssuer,
+        clientId: c.authClientId,
+        redirectUri: c.authRedirectUri,
+        userInfoUrl: `${c.authIssuer}/userinfo`,
+      };
+    },
+    secureStore,
+    preferences,
+    oidc: () => {
+      sharedOidc ??= new BrowserOidc(
+        secureStore(),
+        (url) => browserLocation.assign(url),
+        (
+          globalThis.navigator as
+            { locks?: ConstructorParameters<typeof BrowserOidc>[2] } | undefined
+        )?.locks,
+      );
+      return sharedOidc;
+    },
+    http: httpClient,
+    diagnostics: consoleDiagnostics,
+    location: browserLocation,
+  };
+}
+
+const refreshTokenKey = "refresh_token";
+const scopes = ["openid", "profile", "offline_access"] as const;
+
+function optionalText(value: unknown, what: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new TypeError(`${what} is not text`);
+  return value;
+}
+
+/** Accepts unpadded base64url; a length one past a multiple of four is not base64. */
+function base64UrlToBytes(text: string): Uint8Array {
+  if (!/^[A-Za-z0-9_-]*$/.test(text)) throw new Error("ID token payload is not base64url");
+  if (text.length % 4 === 1) throw new Error("ID token payload has an impossible length");
+  const padded = text.padEnd(text.length + ((4 - (text.length % 4)) % 4), "=");
+  const binary = atob(padded.replace(/-/g, "+").replace(/_/g, "/"));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+export class AuthController extends Controller {
+  isBusy = false;
+  isLoggedIn = false;
+  name: string | undefined = undefined;
+  picture: string | undefined = undefined;
+
+  readonly #deps: AuthDeps;
+
+  constructor(deps?: Partial<AuthDeps>) {
+    super();
+    this.#deps = { ...defaultDeps(), ...deps };
+  }
+
+  override onStart(): void {
+    const { location } = this.#deps;
+    const here = location.href();
+    if (this.#isCallback(here)) {
+      // Back from the provider: finish the sign-in that `loginAction` started before the
+      // redirect, and show progress meanwhile.
+      this.isBusy = true;
+      this.announce();
+      void this.#finishLogin(here);
+    } else {
+      void this.initAction();
+    }
+    void this.loadPreferences();
+  }
+
+  #isCallback(url: string): boolean {
+    try {
+      return this.#deps.oidc().isCallback(url, this.#deps.settings());
+    } catch {
+      return false;
+    }
+  }
+
+  /** The silent sign-in from the stored refresh token. */
+  async initAction(): Promise<void> {
+    let stored: string | undefined;
+    try {
+      stored = await this.#deps.secureStore().read(refreshTokenKey);
+    } catch {
+      return;
+    }
+    if (stored === undefined) return;
+    this.isBusy = true;
+    void this.storeIsBusyStatus(true);
+    try {
+      const settings = this.#deps.settings();
+      const answer = await this.#deps.oidc().refresh(settings, stored);
+      const claims = this.parseIdToken(answer.idToken as string);
+      const profile = await this.getUserDetails(answer.accessToken as string);
+      void this.#deps
+        .secureStore()
+        .write(refreshTokenKey, answer.refreshToken)
+        .catch(() => {});
+      this.#signedIn(claims, profile);
+    } catch (error) {
+      this.#deps.diagnostics.log(errorLine("error on refresh token: ", error));
+      void this.logoutAction();
+    }
+  }
+
+  /** The interactive sign-in: in a browser it continues in `onStart` after the redirect. */
+  async loginAction(): Promise<void> {
+    this.isBusy = true;
+    void this.storeIsBusyStatus(true);
+    await this.#completeLogin(() => this.#deps.oidc().authorize(this.#deps.settings(), scopes));
+  }
+
+  async #finishLogin(url: string): Promise<void> {
+    // The code and state are single-use: take them out of the address bar first.
+    const settings = this.#deps.settings();
+    this.#deps.location.replace(new URL(".", settings.redirectUri).toString());
+    await this.#completeLogin(() => this.#deps.oidc().completeAuthorization(url, settings));
+  }
+
+  async #completeLogin(authorize: () => Promise<TokenSet>): Promise<void> {
+    try {
+      const result = await authorize();
+      const claims = this.parseIdToken(result.idToken as string);
+      const profile = await this.getUserDetails(result.accessToken as string);
+      await this.#deps.secureStore().write(refreshTokenKey, result.refreshToken);
+      this.#signedIn(claims, profile);
+    } catch (error) {
+      this.#deps.diagnostics.log(errorLine("login error: ", error));
+      this.isBusy = false;
+      this.isLoggedIn = false;
+      void this.storeIsBusyStatus(false);
+      void this.storeLoggedInStatus(false);
+      this.announce();
+    }
+  }
+
+  #signedIn(claims: JsonObject, profile: JsonObject): void {
+    const name = optionalText(claims.name, "name claim");
+    const picture = optionalText(profile.picture, "picture");
+    this.isBusy = false;
+    this.isLoggedIn = true;
+    this.name = name;
+    this.picture = picture;
+    void this.storeIsBusyStatus(this.isBusy);
+    void this.storeLoggedInStatus(this.isLoggedIn);
+    void this.storeName(this.name);
+    void this.storePicture(this.picture);
+    this.announce();
+  }
+
+  async logoutAction(): Promise<void> {
+    try {
+      await this.#deps.secureStore().delete(refreshTokenKey);
+    } catch {
+      return;
+    }
+    this.isLoggedIn = false;
+    this.isBusy = false;
+    void this.storeIsBusyStatus(false);
+    void this.storeLoggedInStatus(false);
+    this.announce();
+  }
+
+  async loadPreferences(): Promise<void> {
+    this.isBusy = await this.getIsBusyStatus();
+    this.isLoggedIn = await this.getLoggedInStatus();
+  }
+
+  async getUserDetails(accessToken: string): Promise<JsonObject> {
+    const reply = await this.#deps.http().send({
+      method: "GET",
+      url: this.#deps.settings().userInfoUrl,
+      headers: { Authorization: `Bearer ${accessToken}` },
+    });
+    if (reply.status !== 200) throw new Error("Failed to get user details");
+    const body: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(reply.bytes));
+    if (body === null || typeof body !== "object" || Array.isArray(body)) {
+      throw new TypeError("user details are not a JSON object");
+    }
+    return body as JsonObject;
+  }
+
+  parseIdToken(idToken: string): JsonObject {
+    if (typeof idToken !== "string") throw new TypeError("no ID token");
+    const payload = idToken.split(".")[1];
+    if (payload === undefined) throw new Error("ID token has no payload");
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(base64UrlToBytes(payload));
+    const claims: unknown = JSON.parse(text);
+    if (claims === null || typeof claims !== "object" || Array.isArray(claims)) {
+      throw new TypeError("ID token payload is not a JSON object");
+    }
+    return claims as JsonObject;
+  }
+
+  async getIsBusyStatus(): Promise<boolean> {
+    return (await this.#deps.preferences()).getBool("isBusy") ?? false;
+  }
+  async getLoggedInStatus(): Promise<boolean> {
+    return (await this.#deps.preferences()).getBool("isLoggedIn") ?? false;
+  }
+  async storeIsBusyStatus(value: boolean): Promise<void> {
+    void (await this.#deps.preferences()).setBool("isBusy", value).catch(() => {});
+  }
+  async storeLoggedInStatus(value: boolean): Promise<void> {
+    void (await this.#deps.preferences()).setBool("isLoggedIn", value).catch(() => {});
+  }
+  async storeName(value: string | undefined): Promise<void> {
+    void (await this.#deps.preferences()).setString("name", value).catch(() => {});
+  }
+  async storePicture(value: string | undefined): Promise<void> {
+    void (await this.#deps.preferences()).setString("picture", value).catch(() => {});
+  }
+}

@@ -1,0 +1,21 @@
+// Confirmation dialogs: a text and the buttons "Cancel" then "Yes", as a layer of the navigator.
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from "@mui/material";
+import type { Navigator } from "./navigator";
+
+/** Resolves true only for "Yes"; "Cancel", Escape or a tap outside give false. */
+export async function confirm(navigator: Navigator, text: string): Promise<boolean> {
+  const answer = await navigator.pushLayer<boolean>((close) => (
+    <Dialog open onClose={() => close(false)} aria-describedby="confirm-text">
+      <DialogContent>
+        <DialogContentText id="confirm-text">{text}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Cancel</Button>
+        <Button onClick={() => close(true)} autoFocus>
+          Yes
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+  return answer === true;
+}

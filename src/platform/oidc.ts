@@ -1,0 +1,225 @@
+// The OpenID Connect client. In a browser "authorise and exchange" is a redirect: `authorize`
+// sends the page to the provider, and when the provider sends it back the app starts again and
+// `completeAuthorization` exchanges the code (PKCE S256, state, nonce).
+import {
+  OidcClient,
+  type RefreshState,
+  type SigninResponse,
+  type StateStore,
+} from "oidc-client-ts";
+import type { SecureStore } from "./secure_store";
+
+export interface TokenSet {
+  readonly accessToken?: string;
+  readonly refreshToken?: string;
+  readonly idToken?: string;
+}
+
+export interface OidcSettings {
+  readonly issuer: string;
+  readonly clientId: string;
+  readonly redirectUri: string;
+}
+
+export interface OidcPort {
+  /** Leaves the page for the provider's sign-in; the promise never settles when it does. */
+  authorize(settings: OidcSettings, scopes: readonly string[]): Promise<TokenSet>;
+  /** The address is the provider's answer at the redirect URI. */
+  isCallback(url: string, settings: OidcSettings): boolean;
+  completeAuthorization(url: string, settings: OidcSettings): Promise<TokenSet>;
+  refresh(settings: OidcSettings, refreshToken: string): Promise<TokenSet>;
+}
+
+export class OidcError extends Error {
+  override readonly name = "OidcError";
+}
+
+/** Keeps the pending sign-in (PKCE verifier, state, nonce) in the secure store, not in clear. */
+class SecureStateStore implements StateStore {
+  constructor(private readonly store: SecureStore) {}
+  set(key: string, value: string) {
+    return this.store.write(`oidc.${key}`, value);
+  }
+  async get(key: string) {
+    return (await this.store.read(`oidc.${key}`)) ?? null;
+  }
+  async remove(key: string) {
+    const value = await this.get(key);
+    await this.store.delete(`oidc.${key}`);
+    return value;
+  }
+  async getAllKeys() {
+    return (await this.store.keys())
+      .filter((k) => k.startsWith("oidc."))
+      .map((k) => k.slice("oidc.".length));
+  }
+}
+
+function randomText(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(24));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function tokens(response: SigninResponse): TokenSet {
+  return {
+    accessToken: response.access_token || undefined,
+    refreshToken: response.refresh_token || undefined,
+    idToken: response.id_token || undefined,
+  };
+}
+
+function decodeClaims(idToken: string): Record<string, unknown> {
+  const payload = idToken.split(".")[1];
+  if (!payload) throw new OidcError("ID token is not a JWT");
+  try {
+    const base64 = payload.replace(/-/g, "+").replace(/_/g, "/");
+    const text = new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+    const claims: unknown = JSON.parse(text);
+    if (claims && typeof claims === "object" && !Array.isArray(claims)) {
+      return claims as Record<string, unknown>;
+    }
+  } catch {
+    // Falls through to the error below.
+  }
+  throw new OidcError("ID token payload is unreadable");
+}
+
+/**
+ * The library reads the ID token's claims but does not check who issued it or for whom, so the
+ * claims the app relies on are checked here: issuer, audience, expiry (and the nonce of an
+ * interactive sign-in).
+ */
+export function checkIdToken(
+  idToken: string | undefined,
+  settings: OidcSettings,
+  nowSeconds: number,
+  nonce?: string,
+): void {
+  if (idToken === undefined) return;
+  const claims = decodeClaims(idToken);
+  if (claims.iss !== settings.issuer) throw new OidcError("ID token from another issuer");
+  const aud = claims.aud;
+  const audiences = Array.isArray(aud) ? aud : [aud];
+  if (!audiences.includes(settings.clientId)) throw new OidcError("ID token for another client");
+  if (typeof claims.exp !== "number" || claims.exp + 60 < nowSeconds) {
+    throw new OidcError("ID token has expired");
+  }
+  if (nonce !== undefined && claims.nonce !== nonce) throw new OidcError("ID token nonce mismatch");
+}
+
+interface LockManagerLike {
+  request<T>(name: string, callback: () => Promise<T>): Promise<T>;
+}
+
+export class BrowserOidc implements OidcPort {
+  #clients = new Map<string, OidcClient>();
+
+  constructor(
+    private readonly store: SecureStore,
+    private readonly go: (url: string) => void,
+    private readonly locks: LockManagerLike | undefined,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  #client(settings: OidcSettings): OidcClient {
+    const id = `${settings.issuer} ${settings.clientId} ${settings.redirectUri}`;
+    let client = this.#clients.get(id);
+    if (!client) {
+      client = new OidcClient({
+        authority: settings.issuer,
+        client_id: settings.clientId,
+        redirect_uri: settings.redirectUri,
+        response_type: "code",
+        loadUserInfo: false,
+        stateStore: new SecureStateStore(this.store),
+        fetchRequestCredentials: "omit",
+      });
+      this.#clients.set(id, client);
+    }
+    return client;
+  }
+
+  async authorize(settings: OidcSettings, scopes: readonly string[]): Promise<TokenSet> {
+    const client = this.#client(settings);
+    await client.clearStaleState().catch(() => {});
+    const nonce = randomText();
+    const request = await client.createSigninRequest({
+      scope: scopes.join(" "),
+      nonce,
+      state: { nonce },
+    });
+    this.go(request.url);
+    return new Promise<TokenSet>(() => {});
+  }
+
+  isCallback(url: string, settings: OidcSettings): boolean {
+    const here = new URL(url);
+    const target = new URL(settings.redirectUri);
+    return (
+      here.origin === target.origin &&
+      here.pathname === target.pathname &&
+      here.searchParams.has("state") &&
+      (here.searchParams.has("code") || here.searchParams.has("error"))
+    );
+  }
+
+  async completeAuthorization(url: string, settings: OidcSettings): Promise<TokenSet> {
+    const response = await this.#client(settings).processSigninResponse(url);
+    const nonce = (response.userState as { nonce?: unknown } | undefined)?.nonce;
+    checkIdToken(
+      response.id_token,
+      settings,
+      this.now() / 1000,
+      typeof nonce === "string" ? nonce : undefined,
+    );
+    return tokens(response);
+  }
+
+  /**
+   * Refresh tokens rotate, and reusing a rotated-away token revokes the whole grant. Refreshes
+   * are therefore serialised across tabs, and one whose token was already rotated by another
+   * tab uses the newer stored token; the new token is stored before the lock is released.
+   */
+  async refresh(settings: OidcSettings, refreshToken: string): Promise<TokenSet> {
+    const run = async () => {
+      const stored = await this.store.read("refresh_token").catch(() => refreshToken);
+      // Signed out in another tab meanwhile: there is nothing left to refresh.
+      if (stored === undefined) throw new OidcError("the session has ended");
+      const token = stored;
+      const response = await this.#client(settings).useRefreshToken({
+        state: new RefreshState({
+          refresh_token: token,
+          session_state: null,
+          profile: {} as never,
+        }),
+      });
+      checkIdToken(response.id_token, settings, this.now() / 1000);
+      const result = tokens(response);
+      await this.store.write("refresh_token", result.refreshToken).catch(() => {});
+      return result;
+    };
+    return this.locks ? this.locks.request("refresh-token", run) : run();
+  }
+}
+
+/** Scripted provider for tests. */
+export class FakeOidc implements OidcPort {
+  authorizeCalls: { settings: OidcSettings; scopes: readonly string[] }[] = [];
+  refreshCalls: string[] = [];
+  answer: () => Promise<TokenSet> = async () => ({});
+
+  authorize(settings: OidcSettings, scopes: readonly string[]): Promise<TokenSet> {
+    this.authorizeCalls.push({ settings, scopes });
+    return this.answer();
+  }
+  isCallback(url: string): boolean {
+    return url.includes("code=");
+  }
+  completeAuthorization(): Promise<TokenSet> {
+    return this.answer();
+  }
+  refresh(_settings: OidcSettings, refreshToken: string): Promise<TokenSet> {
+    this.refreshCalls.push(refreshToken);
+    return this.answer();
+  }
+}
