@@ -1,0 +1,72 @@
+// Starts the stand-ins on free ports, builds the app against them and serves the build.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { build, preview, type PreviewServer } from "vite";
+import type { TestProject } from "vitest/node";
+import { startStandIns, type StandIns } from "../../dev/stand_ins";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    appUrl: string;
+    idpUrl: string;
+    fleetUrl: string;
+    reportsUrl: string;
+    env: Record<string, string>;
+    demoLogin: string;
+    demoPassword: string;
+    demoName: string;
+  }
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+let standIns: StandIns | undefined;
+let server: PreviewServer | undefined;
+let dataDir: string | undefined;
+
+export async function setup(project: TestProject): Promise<void> {
+  const appPort = await freePort();
+  const appOrigin = `http://localhost:${appPort}`;
+  dataDir = mkdtempSync(join(tmpdir(), "bots-e2e-"));
+  standIns = await startStandIns({
+    appOrigin,
+    dataFile: join(dataDir, "stand-ins.sqlite"),
+    freePorts: true,
+    faults: true,
+  });
+  Object.assign(process.env, standIns.env, { VITE_TEST_HOOKS: "true" });
+  const outDir = join(dataDir, "dist");
+  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
+  server = await preview({
+    logLevel: "warn",
+    build: { outDir },
+    preview: { port: appPort, strictPort: true, host: "localhost" },
+  });
+  project.provide("appUrl", appOrigin);
+  project.provide("idpUrl", standIns.urls.idp);
+  project.provide("fleetUrl", standIns.urls.fleet);
+  project.provide("reportsUrl", standIns.urls.reports);
+  project.provide("env", standIns.env);
+  project.provide("demoLogin", standIns.settings.demoUser.login);
+  project.provide("demoPassword", standIns.settings.demoUser.password);
+  project.provide("demoName", standIns.settings.demoUser.name ?? "");
+}
+
+export async function teardown(): Promise<void> {
+  await new Promise<void>((resolve) =>
+    server ? server.httpServer.close(() => resolve()) : resolve(),
+  );
+  await standIns?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+}
