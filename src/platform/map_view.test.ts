@@ -1,0 +1,389 @@
+import { describe, expect, it } from "vitest";
+import {
+  createMapView,
+  MapLibreView,
+  MapUnavailableError,
+  resolveMapboxUrl,
+  symbolLayerId,
+  symbolSourceId,
+  type MapLike,
+  type MapViewDeps,
+  type MapViewOptions,
+  type SymbolOptions,
+} from "./map_view";
+import { FakeDiagnostics } from "./diagnostics";
+
+describe("resolveMapboxUrl", () => {
+  const token = "pk.local-test";
+  it.each([
+    [
+      "mapbox://styles/acme/streets-v12",
+      "https://api.mapbox.com/styles/v1/acme/streets-v12?access_token=pk.local-test",
+    ],
+    [
+      "mapbox://styles/acme/streets-v12?fresh=true",
+      "https://api.mapbox.com/styles/v1/acme/streets-v12?fresh=true&access_token=pk.local-test",
+    ],
+    [
+      "mapbox://sprites/acme/streets-v12@2x.json",
+      "https://api.mapbox.com/styles/v1/acme/streets-v12/sprite@2x.json?access_token=pk.local-test",
+    ],
+    [
+      "mapbox://sprites/acme/streets-v12.png",
+      "https://api.mapbox.com/styles/v1/acme/streets-v12/sprite.png?access_token=pk.local-test",
+    ],
+    [
+      "mapbox://fonts/acme/Open%20Sans%20Regular,Arial%20Unicode%20MS%20Regular/0-255.pbf",
+      "https://api.mapbox.com/fonts/v1/acme/Open%20Sans%20Regular,Arial%20Unicode%20MS%20Regular/0-255.pbf?access_token=pk.local-test",
+    ],
+    [
+      "mapbox://mapbox.mapbox-streets-v8,mapbox.mapbox-terrain-v2",
+      "https://api.mapbox.com/v4/mapbox.mapbox-streets-v8,mapbox.mapbox-terrain-v2.json?secure&access_token=pk.local-test",
+    ],
+    [
+      "mapbox://tiles/mapbox.mapbox-streets-v8/14/2640/6338.vector.pbf",
+      "https://api.mapbox.com/v4/mapbox.mapbox-streets-v8/14/2640/6338.vector.pbf?access_token=pk.local-test",
+    ],
+    // Tile URLs of a TileJSON answer get the token when they lack it, and keep theirs.
+    [
+      "https://api.mapbox.com/v4/mapbox.mapbox-streets-v8/1/0/0.vector.pbf",
+      "https://api.mapbox.com/v4/mapbox.mapbox-streets-v8/1/0/0.vector.pbf?access_token=pk.local-test",
+    ],
+    [
+      "https://api.mapbox.com/v4/x/1/0/0.pbf?access_token=pk.other",
+      "https://api.mapbox.com/v4/x/1/0/0.pbf?access_token=pk.other",
+    ],
+    ["http://127.0.0.1:4102/style/streets.json", "http://127.0.0.1:4102/style/streets.json"],
+    ["https://tiles.example.org/style.json?key=1", "https://tiles.example.org/style.json?key=1"],
+  ])("%s", (url, expected) => {
+    expect(resolveMapboxUrl(url, token)).toBe(expected);
+  });
+
+  it("adds no token when there is none, and escapes one that needs it", () => {
+    expect(resolveMapboxUrl("mapbox://styles/acme/dark", "")).toBe(
+      "https://api.mapbox.com/styles/v1/acme/dark",
+    );
+    expect(resolveMapboxUrl("mapbox://styles/acme/dark", "a&b")).toBe(
+      "https://api.mapbox.com/styles/v1/acme/dark?access_token=a%26b",
+    );
+  });
+});
+
+type Listener = (event: { error?: unknown }) => void;
+
+/** Stands in for MapLibre's Map: records sources, layers, uploads and camera moves. */
+class FakeMap implements MapLike {
+  readonly listeners = new Map<string, Listener[]>();
+  readonly uploads: Array<Array<{ id: number; properties: Record<string, unknown> }>> = [];
+  initialData: unknown;
+  layer: unknown;
+  readonly images = new Map<string, { image: unknown; pixelRatio: number }>();
+  readonly jumps: unknown[] = [];
+  removed = false;
+  styleLoaded = false;
+
+  on(type: string, listener: Listener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  once(type: string, listener: Listener): void {
+    const wrapped: Listener = (e) => {
+      this.listeners.set(
+        type,
+        (this.listeners.get(type) ?? []).filter((l) => l !== wrapped),
+      );
+      listener(e);
+    };
+    this.on(type, wrapped);
+  }
+  fire(type: string, event: { error?: unknown } = {}): void {
+    if (type === "style.load") this.styleLoaded = true;
+    for (const l of this.listeners.get(type) ?? []) l(event);
+  }
+  isStyleLoaded(): boolean {
+    return this.styleLoaded;
+  }
+  addSource(id: string, source: { data?: unknown }): void {
+    expect(id).toBe(symbolSourceId);
+    this.initialData = structuredClone(source.data);
+  }
+  getSource(): unknown {
+    return {
+      setData: (data: { features: Array<{ id: number; properties: Record<string, unknown> }> }) => {
+        this.uploads.push(data.features);
+        return Promise.resolve();
+      },
+    };
+  }
+  addLayer(layer: unknown): void {
+    this.layer = layer;
+  }
+  addImage(name: string, image: unknown, options: { pixelRatio: number }): void {
+    this.images.set(name, { image, pixelRatio: options.pixelRatio });
+  }
+  hasImage(name: string): boolean {
+    return this.images.has(name);
+  }
+  removeImage(name: string): void {
+    this.images.delete(name);
+  }
+  jumpTo(options: unknown): void {
+    this.jumps.push(options);
+  }
+  getCenter() {
+    return { lng: 0, lat: 0 };
+  }
+  getZoom(): number {
+    return 14;
+  }
+  queryRenderedFeatures() {
+    return [];
+  }
+  triggerRepaint(): void {
+    this.fire("idle");
+  }
+  remove(): void {
+    this.removed = true;
+  }
+}
+
+function frames() {
+  const queue: Array<() => void> = [];
+  return {
+    schedule: (run: () => void) => void queue.push(run),
+    get pending() {
+      return queue.length;
+    },
+    run() {
+      for (const f of queue.splice(0)) f();
+    },
+  };
+}
+
+const symbol = (n: number, over: Partial<SymbolOptions> = {}): SymbolOptions => ({
+  lat: 37.3 + n * 1e-4,
+  lon: -121.9,
+  iconImage: "available",
+  iconSize: 1.2,
+  textField: String(n),
+  textSize: 9,
+  textColor: "#ffffff",
+  textHaloBlur: 1,
+  draggable: false,
+  ...over,
+});
+
+function setUp(styleLoaded = true) {
+  const map = new FakeMap();
+  const frame = frames();
+  const decoded: Uint8Array[] = [];
+  const view = new MapLibreView(map, frame.schedule, (png) => {
+    decoded.push(png);
+    if (png[0] !== 0x89) return Promise.reject(new Error("bad image"));
+    return Promise.resolve({ width: 48, height: 48 } as ImageBitmap);
+  });
+  if (styleLoaded) map.fire("style.load");
+  return { map, frame, view, decoded };
+}
+
+describe("MapLibreView symbols", () => {
+  it("uploads many additions of one task once, on the next frame, with the options given", () => {
+    const { map, frame, view } = setUp();
+    for (let i = 0; i < 500; i++) view.addSymbol(symbol(i));
+    expect(map.uploads).toHaveLength(0);
+    expect(frame.pending).toBe(1);
+    frame.run();
+    expect(map.uploads).toHaveLength(1);
+    expect(map.uploads[0]).toHaveLength(500);
+    expect(map.uploads[0]![7]).toMatchObject({
+      geometry: { type: "Point", coordinates: [-121.9, 37.3 + 7e-4] },
+      properties: {
+        icon: "available",
+        label: "7",
+        iconSize: 1.2,
+        textSize: 9,
+        textColor: "#ffffff",
+        textHaloBlur: 1,
+      },
+    });
+    frame.run();
+    expect(map.uploads).toHaveLength(1);
+  });
+
+  it("turns a clear followed by additions in one frame into one upload of the new symbols", () => {
+    const { map, frame, view } = setUp();
+    view.addSymbol(symbol(1));
+    view.addSymbol(symbol(2));
+    frame.run();
+    view.clearSymbols();
+    view.addSymbol(symbol(3, { iconImage: "trip" }));
+    frame.run();
+    expect(map.uploads).toHaveLength(2);
+    expect(map.uploads[1]!.map((f) => f.properties.label)).toEqual(["3"]);
+    // A clear alone empties the map.
+    view.clearSymbols();
+    frame.run();
+    expect(map.uploads[2]).toEqual([]);
+  });
+
+  it("gives the map its own copy, so later additions do not change an upload in flight", () => {
+    const { map, frame, view } = setUp();
+    view.addSymbol(symbol(1));
+    frame.run();
+    view.addSymbol(symbol(2));
+    expect(map.uploads[0]).toHaveLength(1);
+  });
+
+  it("holds symbols added before the style loads and starts the layer with them", () => {
+    const { map, frame, view } = setUp(false);
+    view.addSymbol(symbol(1));
+    view.addSymbol(symbol(2));
+    frame.run();
+    expect(map.uploads).toHaveLength(0);
+    map.fire("style.load");
+    expect(map.initialData).toMatchObject({ type: "FeatureCollection" });
+    expect((map.initialData as { features: unknown[] }).features).toHaveLength(2);
+    expect(map.layer).toMatchObject({
+      id: symbolLayerId,
+      type: "symbol",
+      source: symbolSourceId,
+      layout: {
+        "icon-allow-overlap": true,
+        "icon-ignore-placement": true,
+        "text-optional": true,
+      },
+    });
+  });
+
+  it.each([
+    [NaN, 1],
+    [1, Infinity],
+    [91, 0],
+    [0, -181],
+  ])("refuses the position %s, %s", (lat, lon) => {
+    const { view, frame } = setUp();
+    expect(() => view.addSymbol(symbol(0, { lat, lon }))).toThrow(RangeError);
+    expect(() => view.jumpTo(lat, lon)).toThrow(RangeError);
+    expect(frame.pending).toBe(0);
+  });
+
+  it("jumps to a target as longitude, latitude and nothing else", () => {
+    const { map, view } = setUp();
+    view.jumpTo(37.5, -122.1);
+    expect(map.jumps).toEqual([{ center: [-122.1, 37.5] }]);
+  });
+});
+
+describe("MapLibreView images", () => {
+  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+
+  it("adds decoded images at pixel ratio 2 and replaces an image of the same name", async () => {
+    const { map, view } = setUp();
+    await view.addImage("trip", png);
+    await view.addImage("trip", png);
+    expect(map.images.get("trip")).toMatchObject({ pixelRatio: 2 });
+    expect(map.images.size).toBe(1);
+  });
+
+  it("rejects bytes that are not an image and leaves the map as it was", async () => {
+    const { map, view } = setUp();
+    await expect(view.addImage("trip", new Uint8Array([1, 2, 3]))).rejects.toThrow(
+      /"trip" is not a readable PNG/,
+    );
+    expect(map.images.size).toBe(0);
+  });
+});
+
+describe("MapLibreView release", () => {
+  it("removes the map, drops a pending upload and ignores later requests", async () => {
+    const { map, frame, view } = setUp();
+    view.addSymbol(symbol(1));
+    view.release();
+    frame.run();
+    view.addSymbol(symbol(2));
+    view.clearSymbols();
+    view.jumpTo(1, 1);
+    view.release();
+    expect(map.removed).toBe(true);
+    expect(map.uploads).toHaveLength(0);
+    expect(map.jumps).toHaveLength(0);
+    await expect(view.addImage("x", new Uint8Array([0x89]))).rejects.toThrow(/released/);
+  });
+});
+
+describe("createMapView", () => {
+  function lib(opts: { throws?: boolean } = {}) {
+    const made: { options?: Record<string, unknown>; map?: FakeMap } = {};
+    const deps: MapViewDeps = {
+      loadMapLibre: () =>
+        Promise.resolve({
+          setWorkerUrl: () => undefined,
+          Map: function (this: unknown, options: Record<string, unknown>) {
+            if (opts.throws) throw new Error("Failed to initialize WebGL");
+            made.options = options;
+            made.map = new FakeMap();
+            return made.map;
+          } as unknown as MapLibreModuleForTest,
+        }),
+      requestFrame: (run) => run(),
+      testHooks: true,
+    };
+    return { made, deps };
+  }
+  type MapLibreModuleForTest = Awaited<ReturnType<MapViewDeps["loadMapLibre"]>>["Map"];
+
+  const options = (events: string[]): MapViewOptions => ({
+    style: "mapbox://styles/acme/streets",
+    center: { lat: 37.336681, lon: -121.890156 },
+    zoom: 14,
+    bearing: 0,
+    pitch: 0,
+    accessToken: "pk.local-test",
+    onCreated: () => events.push("created"),
+    onStyleLoaded: () => events.push("style"),
+  });
+
+  it("creates the map with the camera given and calls back once created and once styled", async () => {
+    const { made, deps } = lib();
+    const events: string[] = [];
+    const handle = await createMapView({} as HTMLElement, options(events), deps);
+    expect(made.options).toMatchObject({
+      style: "mapbox://styles/acme/streets",
+      center: [-121.890156, 37.336681],
+      zoom: 14,
+      bearing: 0,
+      pitch: 0,
+    });
+    const transform = made.options!.transformRequest as (url: string) => { url: string };
+    expect(transform("mapbox://styles/acme/streets").url).toBe(
+      "https://api.mapbox.com/styles/v1/acme/streets?access_token=pk.local-test",
+    );
+    expect(events).toEqual(["created"]);
+    made.map!.fire("style.load");
+    made.map!.fire("style.load");
+    expect(events).toEqual(["created", "style"]);
+    expect(made.map!.layer).toBeDefined();
+
+    expect(globalThis.__mapProbe?.snapshot()).toMatchObject({ zoom: 14, symbolCount: 0 });
+    handle.release();
+    expect(globalThis.__mapProbe).toBeUndefined();
+  });
+
+  it("throws MapUnavailableError when the map cannot be created", async () => {
+    const { deps } = lib({ throws: true });
+    await expect(createMapView({} as HTMLElement, options([]), deps)).rejects.toBeInstanceOf(
+      MapUnavailableError,
+    );
+  });
+
+  it("logs map errors without their URLs, so the token stays out of the log", async () => {
+    const { made, deps } = lib();
+    const diagnostics = new FakeDiagnostics();
+    await createMapView({} as HTMLElement, options([]), { ...deps, diagnostics });
+    made.map!.fire("error", {
+      error: new Error(
+        "AJAXError: Unauthorized (401): https://api.mapbox.com/styles/v1/acme/streets?access_token=pk.local-test",
+      ),
+    });
+    expect(diagnostics.lines).toEqual(["map: AJAXError: Unauthorized (401): <url>"]);
+  });
+});

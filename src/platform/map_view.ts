@@ -1,0 +1,482 @@
+// The vector map of the map tab, behind the narrow handle the fleet controller talks to.
+//
+// Bots are drawn as features of one GeoJSON source rendered by one symbol layer (not DOM
+// markers): thousands of them cost one upload to the map's worker. Additions are batched into
+// one `setData` per animation frame. The map library is loaded on first use, as its own chunk,
+// so screens without a map never download it.
+import type {
+  AddLayerObject,
+  GeoJSONSourceSpecification,
+  Map as MapLibreMap,
+  MapOptions,
+  RequestParameters,
+  ResourceType,
+} from "maplibre-gl";
+import { config } from "../config";
+import { consoleDiagnostics, type Diagnostics } from "./diagnostics";
+
+/** What one symbol shows; the values come from the caller, nothing is defaulted here. */
+export interface SymbolOptions {
+  readonly lat: number;
+  readonly lon: number;
+  /** Name of an image given to `addImage`. */
+  readonly iconImage: string;
+  /** Scale factor of the image. */
+  readonly iconSize: number;
+  readonly textField: string;
+  readonly textSize: number;
+  readonly textColor: string;
+  readonly textHaloBlur: number;
+  readonly draggable: false;
+}
+
+/** The map view as the fleet controller sees it. */
+export interface MapViewHandle {
+  /** Registers a PNG image under `name`; rejects when the bytes are not a readable image. */
+  addImage(name: string, png: Uint8Array): Promise<void>;
+  /** Adds one symbol; throws a RangeError for a position that is not on the globe. */
+  addSymbol(options: SymbolOptions): void;
+  /** Removes every symbol added through this handle. */
+  clearSymbols(): void;
+  /** Moves the camera target at once, keeping zoom, bearing and tilt. */
+  jumpTo(lat: number, lon: number): void;
+  /** Removes the map; later calls do nothing (and `addImage` rejects). */
+  release(): void;
+}
+
+/** The map cannot be shown on this device (no WebGL, or the map library failed to start). */
+export class MapUnavailableError extends Error {
+  override readonly name = "MapUnavailableError";
+}
+
+// ---- map service URLs ---------------------------------------------------------------------
+
+const apiBase = "https://api.mapbox.com";
+
+function withToken(url: string, token: string): string {
+  if (!token || /[?&]access_token=/.test(url)) return url;
+  return `${url}${url.includes("?") ? "&" : "?"}access_token=${encodeURIComponent(token)}`;
+}
+
+/**
+ * Resolves a `mapbox://` resource (style, sprite, glyphs, tile set, tiles) to its HTTPS API
+ * form with the access token as query parameter, and adds the token to API URLs that lack it.
+ * Any other URL comes back unchanged.
+ */
+export function resolveMapboxUrl(url: string, accessToken: string): string {
+  if (url.startsWith(`${apiBase}/`)) return withToken(url, accessToken);
+  if (!url.startsWith("mapbox://")) return url;
+  const rest = url.slice("mapbox://".length);
+  const cut = rest.search(/[?#]/);
+  const path = cut < 0 ? rest : rest.slice(0, cut);
+  const query = cut < 0 ? "" : rest.slice(cut);
+  const [kind = "", ...parts] = path.split("/");
+  const tail = parts.join("/");
+  let https: string;
+  if (kind === "styles") {
+    https = `${apiBase}/styles/v1/${tail}`;
+  } else if (kind === "sprites") {
+    // "mapbox://sprites/ACCOUNT/STYLE@2x.png" → ".../styles/v1/ACCOUNT/STYLE/sprite@2x.png"
+    const match = /^([^/]+)\/([^/@.]+)(.*)$/.exec(tail);
+    if (!match) return url;
+    https = `${apiBase}/styles/v1/${match[1]}/${match[2]}/sprite${match[3]}`;
+  } else if (kind === "fonts") {
+    https = `${apiBase}/fonts/v1/${tail}`;
+  } else if (kind === "tiles") {
+    https = `${apiBase}/v4/${tail}`;
+  } else if (parts.length === 0 && kind !== "") {
+    // A tile set (or a comma-separated list of them): its TileJSON.
+    https = `${apiBase}/v4/${kind}.json${query ? "" : "?secure"}`;
+  } else {
+    return url;
+  }
+  return withToken(`${https}${query}`, accessToken);
+}
+
+// ---- the adapter --------------------------------------------------------------------------
+
+/** The part of MapLibre's `Map` the adapter uses; tests stand in for it without WebGL. */
+export interface MapLike {
+  on(type: "style.load", listener: () => void): unknown;
+  on(type: "error", listener: (event: { error?: unknown }) => void): unknown;
+  once(type: "idle", listener: () => void): unknown;
+  isStyleLoaded(): boolean | void;
+  addSource(id: string, source: GeoJSONSourceSpecification): unknown;
+  getSource(id: string): unknown;
+  addLayer(layer: AddLayerObject): unknown;
+  addImage(name: string, image: ImageBitmap, options: { pixelRatio: number }): unknown;
+  hasImage(name: string): boolean;
+  removeImage(name: string): unknown;
+  jumpTo(options: { center: [number, number] }): unknown;
+  getCenter(): { lng: number; lat: number };
+  getZoom(): number;
+  queryRenderedFeatures(options: { layers: string[] }): RenderedFeature[];
+  triggerRepaint(): void;
+  remove(): void;
+}
+
+interface RenderedFeature {
+  id?: string | number;
+  properties: Record<string, unknown> | null;
+  geometry: { type: string; coordinates?: unknown };
+}
+
+interface SymbolFeature {
+  type: "Feature";
+  id: number;
+  geometry: { type: "Point"; coordinates: [number, number] };
+  properties: {
+    icon: string;
+    label: string;
+    iconSize: number;
+    textSize: number;
+    textColor: string;
+    textHaloBlur: number;
+  };
+}
+
+interface DataSource {
+  setData(data: { type: "FeatureCollection"; features: SymbolFeature[] }): unknown;
+}
+
+export const symbolSourceId = "bots";
+export const symbolLayerId = "bots-symbols";
+
+/** The app's images are drawn at twice their display size, so they stay crisp on phones. */
+const imagePixelRatio = 2;
+
+// Icons always draw, whatever the crowding; a label that collides is hidden, never its icon.
+// The halo makes the white labels readable on a light basemap.
+const symbolLayer: AddLayerObject = {
+  id: symbolLayerId,
+  type: "symbol",
+  source: symbolSourceId,
+  layout: {
+    "icon-image": ["get", "icon"],
+    "icon-size": ["get", "iconSize"],
+    "icon-allow-overlap": true,
+    "icon-ignore-placement": true,
+    "text-field": ["get", "label"],
+    "text-size": ["get", "textSize"],
+    "text-anchor": "top",
+    "text-offset": [0, 1.5],
+    "text-optional": true,
+  },
+  paint: {
+    "text-color": ["get", "textColor"],
+    "text-halo-blur": ["get", "textHaloBlur"],
+    "text-halo-color": "rgba(24, 26, 33, 0.85)",
+    "text-halo-width": 1.2,
+  },
+};
+
+export type FrameScheduler = (run: () => void) => void;
+export type PngDecoder = (png: Uint8Array) => Promise<ImageBitmap>;
+
+const nextFrame: FrameScheduler = (run) => void requestAnimationFrame(run);
+
+const decodePng: PngDecoder = (png) =>
+  createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }));
+
+/** Throws a RangeError unless (lat, lon) is a position on the globe, in degrees. */
+export function checkPosition(lat: number, lon: number): void {
+  if (!Number.isFinite(lat) || Math.abs(lat) > 90 || !Number.isFinite(lon) || Math.abs(lon) > 180) {
+    throw new RangeError(`position ${lat}, ${lon} is not a latitude and longitude in degrees`);
+  }
+}
+
+/** A rendered symbol as the test probe reports it. */
+export interface RenderedSymbol {
+  icon: string;
+  label: string;
+  lat: number;
+  lon: number;
+}
+
+export interface MapSnapshot {
+  center: { lat: number; lon: number };
+  zoom: number;
+  /** Symbols added through the handle and not cleared. */
+  symbolCount: number;
+  /** Symbols drawn in the viewport, one entry per symbol. */
+  renderedSymbols: RenderedSymbol[];
+}
+
+/** Map errors may carry request URLs, and with them the access token: lines keep neither. */
+export function mapErrorLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return `map: ${text.replace(/\b(?:https?|mapbox):\/\/\S*/g, "<url>")}`;
+}
+
+export class MapLibreView implements MapViewHandle {
+  private features: SymbolFeature[] = [];
+  private nextId = 0;
+  private source: DataSource | undefined;
+  private dirty = false;
+  private frameQueued = false;
+  private flushed: Array<() => void> = [];
+  private released = false;
+  private styleReady = false;
+  private readyListeners: Array<() => void> = [];
+  private releaseListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly map: MapLike,
+    private readonly requestFrame: FrameScheduler = nextFrame,
+    private readonly decode: PngDecoder = decodePng,
+    diagnostics: Diagnostics = consoleDiagnostics,
+  ) {
+    // Registered before the style can finish loading: the map's constructor has just returned.
+    map.on("style.load", () => this.installLayer());
+    // Without a listener the library prints errors itself, URLs (and token) included.
+    map.on("error", (event) => diagnostics.log(mapErrorLine(event.error)));
+    if (map.isStyleLoaded()) this.installLayer();
+  }
+
+  /** Runs `run` once the symbol layer exists (at once if it does already). */
+  onStyleReady(run: () => void): void {
+    if (this.styleReady) run();
+    else this.readyListeners.push(run);
+  }
+
+  /** Runs `run` when the handle is released. */
+  onRelease(run: () => void): void {
+    this.releaseListeners.push(run);
+  }
+
+  private installLayer(): void {
+    if (this.released || this.styleReady) return;
+    this.map.addSource(symbolSourceId, {
+      type: "geojson",
+      data: { type: "FeatureCollection", features: this.features.slice() },
+    });
+    this.map.addLayer(symbolLayer);
+    this.source = this.map.getSource(symbolSourceId) as DataSource;
+    this.dirty = false;
+    this.styleReady = true;
+    for (const run of this.readyListeners.splice(0)) run();
+  }
+
+  async addImage(name: string, png: Uint8Array): Promise<void> {
+    if (this.released) throw new Error("the map view has been released");
+    let image: ImageBitmap;
+    try {
+      image = await this.decode(png);
+    } catch {
+      throw new TypeError(`image "${name}" is not a readable PNG`);
+    }
+    if (this.released) throw new Error("the map view has been released");
+    if (this.map.hasImage(name)) this.map.removeImage(name);
+    this.map.addImage(name, image, { pixelRatio: imagePixelRatio });
+  }
+
+  addSymbol(options: SymbolOptions): void {
+    if (this.released) return;
+    checkPosition(options.lat, options.lon);
+    this.features.push({
+      type: "Feature",
+      id: this.nextId++,
+      geometry: { type: "Point", coordinates: [options.lon, options.lat] },
+      properties: {
+        icon: options.iconImage,
+        label: options.textField,
+        iconSize: options.iconSize,
+        textSize: options.textSize,
+        textColor: options.textColor,
+        textHaloBlur: options.textHaloBlur,
+      },
+    });
+    this.schedule();
+  }
+
+  clearSymbols(): void {
+    if (this.released) return;
+    this.features = [];
+    this.schedule();
+  }
+
+  jumpTo(lat: number, lon: number): void {
+    if (this.released) return;
+    checkPosition(lat, lon);
+    this.map.jumpTo({ center: [lon, lat] });
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.features = [];
+    this.readyListeners = [];
+    for (const run of this.flushed.splice(0)) run();
+    for (const run of this.releaseListeners.splice(0)) run();
+    this.map.remove();
+  }
+
+  get symbolCount(): number {
+    return this.features.length;
+  }
+
+  private schedule(): void {
+    this.dirty = true;
+    if (this.frameQueued) return;
+    this.frameQueued = true;
+    this.requestFrame(() => this.flush());
+  }
+
+  private flush(): void {
+    this.frameQueued = false;
+    if (this.released) return;
+    // Before the style has loaded there is no source yet: the layer starts with the features.
+    if (this.dirty && this.source) {
+      this.dirty = false;
+      // The source keeps the object it is given, so it gets its own copy of the list.
+      const data = { type: "FeatureCollection" as const, features: this.features.slice() };
+      void Promise.resolve(this.source.setData(data)).catch(() => undefined);
+    }
+    for (const run of this.flushed.splice(0)) run();
+  }
+
+  /** Resolves once the symbols added so far have been handed to the map, then it is idle. */
+  async nextIdle(): Promise<void> {
+    if (this.frameQueued) await new Promise<void>((resolve) => this.flushed.push(resolve));
+    if (this.released) return;
+    await new Promise<void>((resolve) => {
+      this.map.once("idle", resolve);
+      this.map.triggerRepaint();
+    });
+  }
+
+  snapshot(): MapSnapshot {
+    const center = this.map.getCenter();
+    const seen = new Set<string | number>();
+    const renderedSymbols: RenderedSymbol[] = [];
+    if (this.styleReady && !this.released) {
+      for (const feature of this.map.queryRenderedFeatures({ layers: [symbolLayerId] })) {
+        if (feature.id !== undefined) {
+          if (seen.has(feature.id)) continue;
+          seen.add(feature.id);
+        }
+        const [lon, lat] = (feature.geometry.coordinates ?? []) as number[];
+        renderedSymbols.push({
+          icon: String(feature.properties?.icon ?? ""),
+          label: String(feature.properties?.label ?? ""),
+          lat: lat ?? NaN,
+          lon: lon ?? NaN,
+        });
+      }
+    }
+    return {
+      center: { lat: center.lat, lon: center.lng },
+      zoom: this.map.getZoom(),
+      symbolCount: this.features.length,
+      renderedSymbols,
+    };
+  }
+}
+
+// ---- creation -----------------------------------------------------------------------------
+
+export interface MapViewOptions {
+  /** Style URL: "mapbox://styles/ACCOUNT/STYLE" or an http(s) URL used as it stands. */
+  style: string;
+  center: { lat: number; lon: number };
+  zoom: number;
+  bearing: number;
+  pitch: number;
+  /** Map service token; goes only into request URLs, never into a log line. */
+  accessToken: string;
+  /** Called once the map exists, with its handle. */
+  onCreated(handle: MapViewHandle): void;
+  /** Called once, when the style has first loaded. */
+  onStyleLoaded(): void;
+  /** Aborting before the map exists stops its creation. */
+  signal?: AbortSignal;
+}
+
+/** Read-only view of the map for browser tests; present only in test builds. */
+export interface MapProbe {
+  snapshot(): MapSnapshot;
+  nextIdle(): Promise<void>;
+}
+
+declare global {
+  var __mapProbe: MapProbe | undefined;
+}
+
+interface MapLibreModule {
+  Map: new (options: MapOptions) => MapLibreMap;
+  setWorkerUrl(url: string): void;
+}
+
+async function loadMapLibre(): Promise<MapLibreModule> {
+  const [lib, worker] = await Promise.all([
+    import("maplibre-gl"),
+    import("maplibre-gl/dist/maplibre-gl-worker.mjs?url"),
+    import("maplibre-gl/dist/maplibre-gl.css"),
+  ]);
+  // After bundling the library cannot find its worker by itself.
+  lib.setWorkerUrl(worker.default);
+  return lib;
+}
+
+export interface MapViewDeps {
+  loadMapLibre(): Promise<MapLibreModule>;
+  requestFrame?: FrameScheduler;
+  decode?: PngDecoder;
+  diagnostics?: Diagnostics;
+  testHooks?: boolean;
+}
+
+/**
+ * Creates the map in `container` and resolves with its handle (also given to `onCreated`).
+ * Rejects with MapUnavailableError when the map cannot be created on this device.
+ */
+export async function createMapView(
+  container: HTMLElement,
+  options: MapViewOptions,
+  deps: MapViewDeps = { loadMapLibre },
+): Promise<MapViewHandle> {
+  let lib: MapLibreModule;
+  try {
+    lib = await deps.loadMapLibre();
+  } catch {
+    throw new MapUnavailableError("the map could not be loaded");
+  }
+  if (options.signal?.aborted) throw new MapUnavailableError("the map was no longer wanted");
+
+  let map: MapLibreMap;
+  try {
+    map = new lib.Map({
+      container,
+      style: options.style,
+      center: [options.center.lon, options.center.lat],
+      zoom: options.zoom,
+      bearing: options.bearing,
+      pitch: options.pitch,
+      attributionControl: { compact: true },
+      // Only the URL is rewritten; nothing here logs it.
+      transformRequest: (url: string, _type?: ResourceType): RequestParameters => ({
+        url: resolveMapboxUrl(url, options.accessToken),
+      }),
+    });
+  } catch {
+    throw new MapUnavailableError("this device cannot show the map (WebGL is not available)");
+  }
+
+  const view = new MapLibreView(
+    map as unknown as MapLike,
+    deps.requestFrame,
+    deps.decode,
+    deps.diagnostics,
+  );
+  const handle: MapViewHandle = view;
+  if (deps.testHooks ?? config().testHooks) {
+    const probe: MapProbe = { snapshot: () => view.snapshot(), nextIdle: () => view.nextIdle() };
+    globalThis.__mapProbe = probe;
+    view.onRelease(() => {
+      if (globalThis.__mapProbe === probe) globalThis.__mapProbe = undefined;
+    });
+  }
+  options.onCreated(handle);
+  view.onStyleReady(() => options.onStyleLoaded());
+  return handle;
+}

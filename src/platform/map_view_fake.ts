@@ -1,0 +1,56 @@
+// A map view for unit tests: records what the controller asks of it.
+import { checkPosition, type MapViewHandle, type SymbolOptions } from "./map_view";
+
+export type MapCall =
+  | { kind: "image"; name: string }
+  | { kind: "symbol"; options: SymbolOptions }
+  | { kind: "clear" }
+  | { kind: "jump"; lat: number; lon: number }
+  | { kind: "release" };
+
+export class FakeMapView implements MapViewHandle {
+  /** Every call, in order. */
+  readonly calls: MapCall[] = [];
+  /** Images taken, by name. */
+  readonly images = new Map<string, Uint8Array>();
+  /** Symbols currently drawn (added since the last clear). */
+  symbols: SymbolOptions[] = [];
+  readonly jumps: Array<{ lat: number; lon: number }> = [];
+  clears = 0;
+  released = false;
+  /** Names whose image is refused, as a map refuses bytes it cannot decode. */
+  readonly refuse = new Set<string>();
+
+  addImage(name: string, png: Uint8Array): Promise<void> {
+    this.calls.push({ kind: "image", name });
+    if (this.refuse.has(name)) {
+      return Promise.reject(new TypeError(`image "${name}" is not a readable PNG`));
+    }
+    this.images.set(name, png);
+    return Promise.resolve();
+  }
+
+  /** Like the real map, refuses a position that is not on the globe. */
+  addSymbol(options: SymbolOptions): void {
+    checkPosition(options.lat, options.lon);
+    this.calls.push({ kind: "symbol", options });
+    this.symbols.push(options);
+  }
+
+  clearSymbols(): void {
+    this.calls.push({ kind: "clear" });
+    this.clears++;
+    this.symbols = [];
+  }
+
+  jumpTo(lat: number, lon: number): void {
+    checkPosition(lat, lon);
+    this.calls.push({ kind: "jump", lat, lon });
+    this.jumps.push({ lat, lon });
+  }
+
+  release(): void {
+    this.calls.push({ kind: "release" });
+    this.released = true;
+  }
+}
