@@ -1,23 +1,40 @@
-// The main screen frame: app bar with logout, city picker and reports; the page area; the
-// bottom bar.
+// The main screen: app bar (logout, city picker, reports), the two pages, the reload and scan
+// buttons, and the bottom bar.
+import ListAltOutlinedIcon from "@mui/icons-material/ListAltOutlined";
 import LogoutIcon from "@mui/icons-material/Logout";
 import MapIcon from "@mui/icons-material/Map";
-import ListAltOutlinedIcon from "@mui/icons-material/ListAltOutlined";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import ReportProblemIcon from "@mui/icons-material/ReportProblem";
+import UpdateIcon from "@mui/icons-material/Update";
 import {
   AppBar,
   BottomNavigation,
   BottomNavigationAction,
   Box,
+  Button,
+  Drawer,
+  Fab,
   IconButton,
   MenuItem,
   Select,
   Toolbar,
 } from "@mui/material";
+import { useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
+import { MapBotsController } from "../controllers/mapbots_controller";
+import { TabsController } from "../controllers/tabs_controller";
+import { botIdFromQrText } from "../models/qr_text";
 import { confirm } from "../platform/confirm";
-import { useNavigator } from "../platform/navigator";
+import { useNavigator, type Navigator } from "../platform/navigator";
 import { useController } from "../platform/registry";
+import { openScanner } from "../platform/scanner";
+import { snackbars } from "../platform/snackbar";
+import { WorkerPopupWidget } from "../widgets/workers/workerPopup_widget";
+import { MapBotsPage } from "./mapbots_page";
+import { WorkersPage } from "./workers_page";
+
+const accent = "#5F5CFE";
+const cityHint = "Select a city";
 
 function LogoutButton() {
   const auth = useController(AuthController, () => new AuthController());
@@ -26,6 +43,7 @@ function LogoutButton() {
     <IconButton
       aria-label="Logout"
       color="inherit"
+      sx={{ width: 48, height: 48 }}
       onClick={async () => {
         if (await confirm(navigator, "Are you sure you want to logout?")) void auth.logoutAction();
       }}
@@ -35,39 +53,220 @@ function LogoutButton() {
   );
 }
 
+function CityPicker({ fleet }: { fleet: MapBotsController }) {
+  const zones = fleet.zones;
+  const ids = zones.map((z) => z.id ?? "");
+  const value =
+    fleet.selectedZone !== undefined && ids.includes(fleet.selectedZone) ? fleet.selectedZone : "";
+  const empty = zones.length === 0;
+  return (
+    <Select
+      value={empty ? "" : value}
+      displayEmpty
+      disabled={empty}
+      variant="standard"
+      disableUnderline
+      onChange={(event) => fleet.setSelectedZone(String(event.target.value))}
+      renderValue={(selected) =>
+        selected === "" ? cityHint : (zones.find((z) => z.id === selected)?.name ?? cityHint)
+      }
+      inputProps={{ "aria-label": "City" }}
+      sx={{
+        flex: 1,
+        mx: 1,
+        color: "#fff",
+        fontSize: 18,
+        "& .MuiSelect-icon": { color: "#fff" },
+        "&.Mui-disabled .MuiSelect-select": { WebkitTextFillColor: "rgba(255,255,255,0.85)" },
+      }}
+    >
+      {zones.map((zone, index) => (
+        <MenuItem key={`${zone.id ?? ""}-${index}`} value={zone.id ?? ""} sx={{ minHeight: 48 }}>
+          {zone.name ?? ""}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+const _Navegation = function Navegation() {
+  const tabs = useController(TabsController, () => new TabsController(), "tabs");
+  return (
+    <BottomNavigation
+      showLabels
+      value={tabs.selectedIndex}
+      onChange={(_event, index: number) => tabs.onItemTapped(index)}
+      sx={{ borderTop: "1px solid rgba(0,0,0,0.12)" }}
+    >
+      <BottomNavigationAction label="Map" icon={<MapIcon />} />
+      <BottomNavigationAction label="Workers" icon={<ListAltOutlinedIcon />} />
+    </BottomNavigation>
+  );
+};
+
+const _Pages = function Pages() {
+  const tabs = useController(TabsController, () => new TabsController(), "pages");
+  const page = tabs.pageController;
+  // A page is built the first time it is shown and then kept, off screen, with its state.
+  const [built, setBuilt] = useState<readonly number[]>([page.page]);
+  if (!built.includes(page.page)) setBuilt([...built, page.page]);
+  const pages = [<MapBotsPage key="map" />, <WorkersPage key="workers" />];
+  return (
+    <Box sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+      <Box
+        data-testid="pages"
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          width: "200%",
+          transform: `translateX(-${page.page * 50}%)`,
+          transition: `transform ${page.durationMs}ms ${page.curve}`,
+          // Drags never move the pages: the bar is the only way to switch.
+          touchAction: "pan-y pinch-zoom",
+        }}
+      >
+        {pages.map((content, index) => (
+          <Box
+            key={index}
+            inert={index !== page.page}
+            aria-hidden={index !== page.page}
+            sx={{ position: "relative", width: "50%", height: "100%" }}
+          >
+            {built.includes(index) ? content : null}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+};
+
+function reload(fleet: MapBotsController): void {
+  const zone = fleet.selectedZone;
+  if (zone === undefined) {
+    snackbars().show({
+      title: "INFO",
+      message: "First you have to select a city",
+      placement: "bottom",
+      bottomMargin: 70,
+    });
+    return;
+  }
+  void fleet.loadBots(zone);
+  snackbars().show({
+    title: "RELOADED",
+    message: "Bots location reloaded",
+    placement: "bottom",
+    bottomMargin: 70,
+  });
+}
+
+async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<void> {
+  let text: string;
+  try {
+    text = await openScanner({ lineColor: accent, cancelText: "Cancel", showFlash: true });
+  } catch {
+    // The scanner itself failed; the overlay has already told why.
+    return;
+  }
+  const botId = botIdFromQrText(text);
+  if (botId === undefined) {
+    snackbars().show({
+      title: "INFO",
+      message: "This is not a valid qr code",
+      placement: "bottom",
+    });
+    return;
+  }
+  const { worker, failed } = await fleet.lookupWorker(botId);
+  if (!worker) {
+    // A failed lookup has shown its "ERROR" already; a bot the back end does not know is said.
+    if (!failed) {
+      snackbars().show({
+        title: "INFO",
+        message: `Bot ${botId} was not found`,
+        placement: "bottom",
+      });
+    }
+    return;
+  }
+  void navigator.pushLayer((close) => (
+    <Drawer anchor="bottom" open onClose={() => close()} aria-label={`Bot ${worker.id ?? ""}`}>
+      <Box
+        sx={{
+          height: 300,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-evenly",
+          alignItems: "stretch",
+        }}
+      >
+        <WorkerPopupWidget worker={worker} />
+        <Button
+          onClick={() => close()}
+          variant="contained"
+          sx={{ mx: 0, borderRadius: 0, minHeight: 48, background: accent, color: "#fff" }}
+          fullWidth
+        >
+          Close
+        </Button>
+      </Box>
+    </Drawer>
+  ));
+}
+
+function ScanButton() {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "QrScanBot");
+  const navigator = useNavigator();
+  return (
+    <Fab
+      id="btnQrScan"
+      color="primary"
+      aria-label="Scan QR code"
+      onClick={() => void scanBot(fleet, navigator)}
+    >
+      <QrCodeScannerIcon />
+    </Fab>
+  );
+}
+
 export function TabsPage() {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "listbots");
   const navigator = useNavigator();
   return (
     <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={{ px: 0.5 }}>
           <LogoutButton />
-          <Select
-            value=""
-            displayEmpty
-            disabled
-            variant="standard"
-            disableUnderline
-            sx={{ flex: 1, mx: 1, color: "#fff" }}
-            renderValue={() => "Select a city"}
-            inputProps={{ "aria-label": "City" }}
-          >
-            <MenuItem value="" />
-          </Select>
+          <CityPicker fleet={fleet} />
           <IconButton
             aria-label="Reports"
             color="inherit"
+            sx={{ width: 48, height: 48 }}
             onClick={() => void navigator.pushNamed("/reports")}
           >
             <ReportProblemIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, position: "relative" }} />
-      <BottomNavigation showLabels value={0}>
-        <BottomNavigationAction label="Map" icon={<MapIcon />} />
-        <BottomNavigationAction label="Workers" icon={<ListAltOutlinedIcon />} />
-      </BottomNavigation>
+      <_Pages />
+      <Box
+        sx={{
+          position: "absolute",
+          right: 16,
+          bottom: 72,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          zIndex: 3,
+        }}
+      >
+        <Fab id="btnMap" color="primary" aria-label="Reload bots" onClick={() => reload(fleet)}>
+          <UpdateIcon />
+        </Fab>
+        <ScanButton />
+      </Box>
+      <_Navegation />
     </Box>
   );
 }

@@ -187,11 +187,12 @@ export class BrowserOidc implements OidcPort {
       if (stored === undefined) throw new OidcError("the session has ended");
       const token = stored;
       const response = await this.#client(settings).useRefreshToken({
-        state: new RefreshState({
+        // The class is not exported at run time; the client only reads these members.
+        state: {
           refresh_token: token,
           session_state: null,
-          profile: {} as never,
-        }),
+          profile: {},
+        } as unknown as RefreshState,
       });
       checkIdToken(response.id_token, settings, this.now() / 1000);
       const result = tokens(response);

@@ -1,0 +1,241 @@
+// The fleet side of the app: the zones, the chosen zone and its bots, the 5-second zone
+// refresh, loads of bots, the single-bot lookup for a scan, and the bots drawn on the map.
+import { config } from "../config";
+import type { ZoneOps } from "../models/internal_zones";
+import { statusIconName, type WorkerBot } from "../models/workers";
+import { loadAsset } from "../platform/assets";
+import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
+import type { MapViewHandle } from "../platform/map_view";
+import { Controller } from "../platform/registry";
+import { snackbars, type SnackbarQueue } from "../platform/snackbar";
+import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
+import { InternalAPI } from "../services/internal_service";
+import { VelkAPI } from "../services/velk_services";
+
+export const fleetTags = ["mapbots", "listbots", "workers"] as const;
+export const allFleetTags = [...fleetTags, "workerElement"] as const;
+
+/** In the order the icons are registered. */
+export const statusIcons = [
+  "available",
+  "elsewhere",
+  "inactive",
+  "removed",
+  "reserved",
+  "trip",
+  "unavailable",
+  "unknown",
+] as const;
+
+export interface FleetDeps {
+  readonly zonesClient: Pick<InternalAPI, "getZones">;
+  readonly fleetClient: Pick<VelkAPI, "getAvailableZoneBots" | "getWorkerInfo">;
+  readonly timers: Timers;
+  readonly diagnostics: Diagnostics;
+  readonly snackbars: () => SnackbarQueue;
+  readonly loadAsset: (path: string) => Promise<Uint8Array>;
+  readonly selectedStyle: () => string;
+}
+
+function defaultDeps(): FleetDeps {
+  return {
+    zonesClient: new InternalAPI(),
+    fleetClient: new VelkAPI(),
+    timers: browserTimers,
+    diagnostics: consoleDiagnostics,
+    snackbars,
+    loadAsset,
+    selectedStyle: () => config().selectedStyle,
+  };
+}
+
+const zoneRefreshMs = 5000;
+const iconDelayMs = 1000;
+
+function hasPosition(bot: WorkerBot): bot is WorkerBot & { lat: number; lon: number } {
+  return typeof bot.lat === "number" && typeof bot.lon === "number";
+}
+
+export class MapBotsController extends Controller {
+  timer: TimerHandle | undefined = undefined;
+  selectedZone: string | undefined = undefined;
+  zones: ZoneOps[] = [];
+  loading = false;
+  botsAvailable: WorkerBot[] | undefined = undefined;
+  mapController: MapViewHandle | undefined = undefined;
+
+  readonly #deps: FleetDeps;
+  #iconTimer: TimerHandle | undefined;
+  #ended = false;
+  /** Zone answers apply in request order: a late answer of an older request is dropped. */
+  #zoneRequests = 0;
+  #zoneApplied = 0;
+
+  constructor(deps?: Partial<FleetDeps>) {
+    super();
+    this.#deps = { ...defaultDeps(), ...deps };
+  }
+
+  get selectedStyle(): string {
+    return this.#deps.selectedStyle();
+  }
+
+  override onReady(): void {
+    this._loadData();
+    this.#deps.diagnostics.log(`selected zone: ${this.selectedZone ?? "none"}`);
+  }
+
+  override onEnd(): void {
+    this.#ended = true;
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.#iconTimer?.cancel();
+    this.mapController?.release();
+    this.mapController = undefined;
+  }
+
+  _loadData(): void {
+    this.loadZones();
+    this.timer?.cancel();
+    this.timer = this.#deps.timers.every(zoneRefreshMs, () => this.loadZones());
+  }
+
+  loadZones(_timer?: unknown): void {
+    const request = ++this.#zoneRequests;
+    this.#deps.zonesClient.getZones().then(
+      (zones) => this.#applyZones(request, zones),
+      (error: unknown) => this.#applyZones(request, [], error),
+    );
+  }
+
+  #applyZones(request: number, zones: ZoneOps[], error?: unknown): void {
+    if (this.#ended || request < this.#zoneApplied) return;
+    this.#zoneApplied = request;
+    this.zones = zones;
+    this.announce(allFleetTags);
+    if (error !== undefined) this.#deps.diagnostics.log(`zones refresh failed: ${String(error)}`);
+  }
+
+  setSelectedZone(zoneId: string): void {
+    this.selectedZone = zoneId;
+    void this.loadBots(zoneId);
+    this.announce(fleetTags);
+  }
+
+  reloadWorkers(): void {
+    if (this.selectedZone !== undefined) void this.loadBots(this.selectedZone);
+    this.announce(allFleetTags);
+  }
+
+  /** Loads and draws the bots of a zone; a request while a load is in flight is dropped. */
+  async loadBots(zoneId: string): Promise<void> {
+    if (this.loading) return;
+    // The list does not wait for the map: without a map view the bots are still listed, and
+    // the map draws them when it attaches.
+    this.mapController?.clearSymbols();
+    this._changeLoadingState();
+    try {
+      const answer = await this.#deps.fleetClient.getAvailableZoneBots(zoneId);
+      if (answer === undefined) throw new Error(`the fleet back end refused zone ${zoneId}`);
+      const bots = answer.workers ?? [];
+      if (this.#ended) return;
+      this.botsAvailable = bots;
+      if (bots.length === 0) {
+        this.#deps.snackbars().show({
+          title: "INFO",
+          message: "Bots not available in the selected zone",
+          placement: "bottom",
+          bottomMargin: 70,
+        });
+      }
+      this.#drawBots(bots);
+    } catch (error) {
+      this.#deps.diagnostics.log(`loading bots failed: ${String(error)}`);
+    } finally {
+      this._changeLoadingState();
+      // A failed load announces too, so the veil never outlives it.
+      if (!this.#ended) this.announce(fleetTags);
+    }
+  }
+
+  /** One bot, for a scan; none when the back end has no such bot. */
+  async getWorker(botId: string): Promise<WorkerBot | undefined> {
+    return (await this.lookupWorker(botId)).worker;
+  }
+
+  /** Like `getWorker`, and also says whether the lookup failed (its "ERROR" is then shown). */
+  async lookupWorker(botId: string): Promise<{ worker?: WorkerBot; failed: boolean }> {
+    try {
+      return { worker: await this.#deps.fleetClient.getWorkerInfo(botId), failed: false };
+    } catch (error) {
+      this.#deps.diagnostics.log(`bot lookup failed: ${String(error)}`);
+      this.#deps.snackbars().show({ title: "ERROR", message: "Server response error" });
+      return { failed: true };
+    }
+  }
+
+  _changeLoadingState(): void {
+    this.loading = !this.loading;
+  }
+
+  // ---- the map ---------------------------------------------------------------------------
+
+  onMapCreated(handle: MapViewHandle): void {
+    if (this.#ended) {
+      handle.release();
+      return;
+    }
+    this.mapController = handle;
+    if (this.botsAvailable && !this.loading) this.#drawBots(this.botsAvailable);
+  }
+
+  onMapReady(): void {
+    this.#iconTimer = this.#deps.timers.after(iconDelayMs, () => this.onStyleLoaded());
+  }
+
+  onStyleLoaded(): void {
+    for (const name of statusIcons) {
+      void this.addImageFromAsset(name, `assets/bots_status/${name}.png`).catch((error: unknown) =>
+        this.#deps.diagnostics.log(`icon ${name} failed: ${String(error)}`),
+      );
+    }
+  }
+
+  async addImageFromAsset(name: string, assetPath: string): Promise<void> {
+    const bytes = await this.#deps.loadAsset(assetPath);
+    const map = this.mapController;
+    if (!map) throw new Error("no map view");
+    await map.addImage(name, bytes);
+  }
+
+  /** One symbol per placeable bot, the camera on the first of them. */
+  #drawBots(bots: readonly WorkerBot[]): void {
+    const map = this.mapController;
+    if (!map) return;
+    let cameraMoved = false;
+    for (const bot of bots) {
+      // A bot without a position cannot be placed; it is still listed.
+      if (!hasPosition(bot)) continue;
+      try {
+        if (!cameraMoved) {
+          map.jumpTo(bot.lat, bot.lon);
+          cameraMoved = true;
+        }
+        map.addSymbol({
+          lat: bot.lat,
+          lon: bot.lon,
+          iconImage: statusIconName(bot.status),
+          iconSize: 1.2,
+          textField: (bot.id ?? "").split("vostrel").join(""),
+          textSize: 9,
+          textColor: "#ffffff",
+          textHaloBlur: 1,
+          draggable: false,
+        });
+      } catch (error) {
+        // A position off the globe: skip that bot, draw the others.
+        this.#deps.diagnostics.log(`bot ${bot.id ?? "?"} not drawn: ${String(error)}`);
+      }
+    }
+  }
+}

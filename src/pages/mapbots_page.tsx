@@ -1,0 +1,70 @@
+// The map tab: the map view for the whole life of the main screen, veiled while bots load.
+import { Box, Typography } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { config } from "../config";
+import { MapBotsController } from "../controllers/mapbots_controller";
+import { createMapView, MapUnavailableError } from "../platform/map_view";
+import { useController } from "../platform/registry";
+import { Veil } from "./workers_page";
+
+export const initialCamera = { lat: 37.336681, lon: -121.890156, zoom: 14 };
+
+function MapView({ fleet }: { fleet: MapBotsController }) {
+  const container = useRef<HTMLDivElement>(null);
+  const [problem, setProblem] = useState<string>();
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const abort = new AbortController();
+    createMapView(element, {
+      style: fleet.selectedStyle,
+      center: { lat: initialCamera.lat, lon: initialCamera.lon },
+      zoom: initialCamera.zoom,
+      bearing: 0,
+      pitch: 0,
+      accessToken: config().mapboxAccessToken,
+      onCreated: (handle) => fleet.onMapCreated(handle),
+      onStyleLoaded: () => fleet.onMapReady(),
+      signal: abort.signal,
+    }).catch((error: unknown) => {
+      if (abort.signal.aborted) return;
+      setProblem(
+        error instanceof MapUnavailableError ? error.message : "the map could not be started",
+      );
+    });
+    return () => abort.abort();
+  }, [fleet]);
+  return (
+    <>
+      <Box ref={container} data-testid="map" sx={{ position: "absolute", inset: 0 }} />
+      {problem && (
+        <Box
+          sx={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            p: 3,
+            background: "#f4f4f8",
+          }}
+        >
+          <Typography role="status" sx={{ textAlign: "center" }}>
+            The map cannot be shown here: {problem}. The Workers tab still lists the bots.
+          </Typography>
+        </Box>
+      )}
+    </>
+  );
+}
+
+export function MapBotsPage() {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "mapbots");
+  const [mapView] = useState(() => <MapView fleet={fleet} />);
+  return (
+    <Box sx={{ position: "absolute", inset: 0 }}>
+      {mapView}
+      {fleet.loading && <Veil />}
+    </Box>
+  );
+}

@@ -1,0 +1,97 @@
+// The bot list tab: one card per bot of the chosen city, built lazily as it scrolls.
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useRef } from "react";
+import { MapBotsController } from "../controllers/mapbots_controller";
+import type { WorkerBot } from "../models/workers";
+import { useController } from "../platform/registry";
+import { WorkerWidget } from "../widgets/workers/worker_widget";
+
+export function Veil() {
+  return (
+    <Box
+      role="progressbar"
+      aria-label="Loading bots"
+      sx={{
+        position: "absolute",
+        inset: 0,
+        background: "rgba(255,255,255,0.6)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        zIndex: 2,
+      }}
+    >
+      <CircularProgress thickness={4} />
+    </Box>
+  );
+}
+
+function BotList({ bots, onUpdate }: { bots: readonly WorkerBot[]; onUpdate: () => void }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer is read afresh on every render by design; nothing here is memoised.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const rows = useVirtualizer({
+    count: bots.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 180,
+    overscan: 4,
+    getItemKey: (index) => index,
+  });
+  return (
+    <Box
+      ref={scroller}
+      data-testid="bot-list"
+      sx={{ position: "absolute", inset: 0, overflowY: "auto" }}
+    >
+      <Box sx={{ height: rows.getTotalSize(), position: "relative" }}>
+        {rows.getVirtualItems().map((item) => {
+          const bot = bots[item.index];
+          if (!bot) return null;
+          return (
+            <Box
+              key={item.key}
+              data-index={item.index}
+              ref={rows.measureElement}
+              sx={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                right: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <WorkerWidget worker={bot} onUpdate={onUpdate} />
+            </Box>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+export function WorkersPage() {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
+  const bots = fleet.botsAvailable;
+  let body;
+  if (bots === undefined) body = null;
+  else if (bots.length > 0 && fleet.loading) body = <Veil />;
+  else if (bots.length > 0) body = <BotList bots={bots} onUpdate={() => fleet.reloadWorkers()} />;
+  else
+    body = (
+      <Box
+        sx={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Typography sx={{ fontWeight: 700, textAlign: "center", whiteSpace: "pre-line" }}>
+          {"There are no workers to show\nin this zone :/"}
+        </Typography>
+      </Box>
+    );
+  return <Box sx={{ position: "absolute", inset: 0 }}>{body}</Box>;
+}

@@ -1,0 +1,49 @@
+// The bot sheet of a scan: the card's rows and status change; 2 s after a choice it closes the
+// top-most layer and reloads the chosen city.
+import { Box } from "@mui/material";
+import { useState } from "react";
+import { MapBotsController } from "../../controllers/mapbots_controller";
+import type { WorkerBot } from "../../models/workers";
+import { useLayerKey, useNavigator } from "../../platform/navigator";
+import { useController } from "../../platform/registry";
+import { snackbars } from "../../platform/snackbar";
+import { browserTimers, type Timers } from "../../platform/timers";
+import { WorkerRows, showDialogAddReason, statusOptionsOf } from "./worker_rows";
+
+export const closeDelayMs = 2000;
+export const reloadMessageDelayMs = 1000;
+
+export function WorkerPopupWidget(props: { worker: WorkerBot; timers?: Timers }) {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "workerElement");
+  const navigator = useNavigator();
+  const sheet = useLayerKey();
+  const timers = props.timers ?? browserTimers;
+  const [statusOptions] = useState(() => statusOptionsOf(props.worker));
+
+  function choose(target: string) {
+    showDialogAddReason(navigator, props.worker, statusOptions, target);
+    // The delays are not tied to this view: the reload message comes after the sheet is gone.
+    timers.after(closeDelayMs, () => {
+      // A sheet closed meanwhile (by "Close" or a swipe) leaves nothing to do.
+      if (!navigator.isOpen(sheet)) return;
+      navigator.pop();
+      const zone = fleet.selectedZone;
+      if (zone === undefined) return;
+      void fleet.loadBots(zone);
+      timers.after(reloadMessageDelayMs, () =>
+        snackbars().show({
+          title: "RELOADED",
+          message: "Bots location and status reloaded",
+          placement: "bottom",
+          bottomMargin: 70,
+        }),
+      );
+    });
+  }
+
+  return (
+    <Box sx={{ px: 2, width: "100%", boxSizing: "border-box" }}>
+      <WorkerRows worker={props.worker} statusOptions={statusOptions} onChoose={choose} />
+    </Box>
+  );
+}

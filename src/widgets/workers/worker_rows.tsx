@@ -1,0 +1,131 @@
+// What the bot card and the bot sheet share: the rows, the target-status picker and the reason
+// dialog, and the status change itself with its error message.
+import {
+  Box,
+  Dialog,
+  DialogContent,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemText,
+  MenuItem,
+  Select,
+  Typography,
+} from "@mui/material";
+import { WorkerBot, type StatusMap } from "../../models/workers";
+import type { Navigator } from "../../platform/navigator";
+import { snackbars } from "../../platform/snackbar";
+import { VelkAPI } from "../../services/velk_services";
+
+export const pickerHint = "Change worker status";
+
+/** "Battery 57%" for 57.9: the fraction is dropped, towards zero. */
+export function batteryText(battery: number | undefined): string {
+  return `Battery ${battery === undefined ? "" : Math.trunc(battery)}%`;
+}
+
+/** The permitted targets of a bot, computed once when a card or sheet is set up. */
+export function statusOptionsOf(worker: WorkerBot): StatusMap {
+  return WorkerBot.statusMap(worker.statusToString());
+}
+
+/**
+ * Sends a status change; `reason` -1 when the target has no reasons. A refused or failed change
+ * is shown, so it cannot be taken for an accepted one; the promise then rejects.
+ */
+export async function updateStatus(
+  worker: WorkerBot,
+  newStatus: number,
+  reason = -1,
+): Promise<void> {
+  try {
+    await VelkAPI.updateWorkerStatus(worker.id ?? "", newStatus, reason);
+  } catch (error) {
+    const message =
+      error instanceof Error && error.name === "FleetError" && error.message
+        ? error.message
+        : "Server response error";
+    snackbars().show({ title: "ERROR", message, placement: "bottom", bottomMargin: 70 });
+    throw error;
+  }
+}
+
+/**
+ * The picker's change handler: a target without reasons is sent at once; otherwise the reason
+ * dialog opens and this returns while it is open. `afterDialogChange` runs only after a change
+ * sent from the dialog has been accepted.
+ */
+export function showDialogAddReason(
+  navigator: Navigator,
+  worker: WorkerBot,
+  statusOptions: StatusMap,
+  target: string,
+  afterDialogChange?: () => void,
+): void {
+  const entry = statusOptions.get(target);
+  if (!entry) return;
+  if (entry.options.length === 0) {
+    updateStatus(worker, entry.id).catch(() => {});
+    return;
+  }
+  navigator
+    .pushLayer<number>((close) => (
+      <Dialog open onClose={() => close(undefined)} aria-labelledby="reason-title" fullWidth>
+        <DialogTitle id="reason-title">Select a status reason</DialogTitle>
+        <DialogContent sx={{ height: 300, px: 0 }}>
+          <List>
+            {entry.options_friendly_name.map((label, index) => (
+              <ListItemButton key={label} onClick={() => close(index)} sx={{ minHeight: 48 }}>
+                <ListItemText primary={label} />
+              </ListItemButton>
+            ))}
+          </List>
+        </DialogContent>
+      </Dialog>
+    ))
+    .then(async (reason) => {
+      if (reason === undefined) return;
+      await updateStatus(worker, entry.id, reason);
+      afterDialogChange?.();
+    })
+    .catch(() => {});
+}
+
+export function WorkerRows(props: {
+  worker: WorkerBot;
+  statusOptions: StatusMap;
+  onChoose: (target: string) => void;
+}) {
+  const { worker, statusOptions, onChoose } = props;
+  const targets = [...statusOptions.keys()];
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 0.25 }}>
+      <Typography sx={{ fontWeight: 600 }}>Worker {worker.id ?? ""}</Typography>
+      <Typography>{batteryText(worker.battery)}</Typography>
+      <Typography variant="body2" color="text.secondary">
+        Actual status
+      </Typography>
+      <Typography>{worker.statusToString()}</Typography>
+      <Select
+        value=""
+        displayEmpty
+        fullWidth
+        variant="standard"
+        disableUnderline
+        disabled={targets.length === 0}
+        renderValue={() => pickerHint}
+        onChange={(event) => {
+          if (event.target.value) onChoose(String(event.target.value));
+        }}
+        inputProps={{ "aria-label": `${pickerHint} of ${worker.id ?? "this bot"}` }}
+        sx={{ minHeight: 48, color: "primary.main" }}
+      >
+        {targets.map((name) => (
+          <MenuItem key={name} value={name} sx={{ minHeight: 48 }}>
+            {name}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
+  );
+}
