@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import type { RecordReports } from "../models/reports";
+import { FakeDiagnostics } from "../platform/diagnostics";
+import type { SnackbarMessage } from "../platform/snackbar";
+import { FakeTimers } from "../platform/timers";
+import { ReportsError } from "../services/reports_service";
+import { ReportsController, type ReportsSource } from "./reports_controller";
+import { report } from "./reports_fixture";
+
+interface Pending<T> {
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+/** Every call waits until the test answers it, so tests decide the order of completion. */
+class FakeReports implements ReportsSource {
+  readonly fetches: Pending<readonly RecordReports[]>[] = [];
+  readonly fixes: { id: string; answer: Pending<string> }[] = [];
+  getReports(): Promise<readonly RecordReports[]> {
+    return new Promise((resolve, reject) => this.fetches.push({ resolve, reject }));
+  }
+  setFixedStatus(id: string): Promise<string> {
+    return new Promise((resolve, reject) => this.fixes.push({ id, answer: { resolve, reject } }));
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  const service = new FakeReports();
+  const timers = new FakeTimers();
+  const diagnostics = new FakeDiagnostics();
+  const shown: SnackbarMessage[] = [];
+  const controller = new ReportsController({
+    reportsService: service,
+    timers,
+    diagnostics,
+    snackbars: { show: (m) => shown.push(m) },
+  });
+  // The tags announced, in the order their views hear of them.
+  const announced: string[] = [];
+  for (const tag of [undefined, "reports", "zones", "mapbots"]) {
+    controller.subscribe(tag, () => announced.push(tag ?? "untagged"));
+  }
+  const answer = async (index: number, ...cities: (string | undefined)[]) => {
+    service.fetches[index]!.resolve(
+      cities.map((city, i) => report({ id: `rec${index}_${i}`, city })),
+    );
+    await settle();
+  };
+  const fail = async (index: number, error: unknown) => {
+    service.fetches[index]!.reject(error);
+    await settle();
+  };
+  return { service, timers, diagnostics, shown, controller, announced, answer, fail };
+}
+
+describe("ReportsController", () => {
+  it("does nothing until ready, then fetches at once and every 5 seconds until the end hook", () => {
+    const { service, timers, controller } = setup();
+    timers.advance(20_000);
+    expect(service.fetches).toHaveLength(0);
+    controller.onReady();
+    expect(service.fetches).toHaveLength(1);
+    timers.advance(4_999);
+    expect(service.fetches).toHaveLength(1);
+    timers.advance(1);
+    timers.advance(5_000); // ticks do not wait for earlier fetches
+    expect(service.fetches).toHaveLength(3);
+    controller.onEnd();
+    expect(timers.live).toBe(0);
+    timers.advance(60_000);
+    expect(service.fetches).toHaveLength(3);
+  });
+
+  it("shows progress until the first answer, and every announcement names both tags", async () => {
+    const { controller, announced, answer } = setup();
+    expect(controller.loading).toBe(false);
+    controller.onReady();
+    expect(controller.loading).toBe(true);
+    expect(announced).toEqual(["reports", "zones"]);
+    await answer(0, "Bogota");
+    expect(controller.loading).toBe(false);
+    controller.setSelectedZone("Bogota");
+    expect(announced).toEqual(["reports", "zones", "reports", "zones", "reports", "zones"]);
+  });
+
+  it("keeps every city ever seen, in order of first appearance, including an absent one", async () => {
+    const { controller, answer } = setup();
+    controller.onReady();
+    await answer(0, "Bogota", "Medellin", "Bogota");
+    expect(controller.zones).toEqual(["Bogota", "Medellin"]);
+    controller.loadReports();
+    await answer(1, undefined, "Cali");
+    expect(controller.reports.map((r) => r.fields.city)).toEqual([undefined, "Cali"]);
+    expect(controller.zones).toEqual(["Bogota", "Medellin", undefined, "Cali"]);
+    controller.zones = []; // the picker's copy is the controller's own, not `cities`
+    expect(controller.cities).toHaveLength(4);
+  });
+
+  it("a failed fetch empties the list and the picker but keeps the city; the next one restores both", async () => {
+    const { controller, diagnostics, answer, fail } = setup();
+    controller.onReady();
+    await fail(0, new ReportsError(503, "Service Unavailable"));
+    expect(controller.loading).toBe(false); // the first answer, even a failure, ends the progress
+    expect(diagnostics.lines).toEqual(["ReportsError: Service Unavailable"]);
+    controller.loadReports();
+    await answer(1, "Bogota");
+    controller.setSelectedZone("Bogota");
+    controller.loadReports();
+    await fail(2, new TypeError("records: expected an array, got absent"));
+    expect([controller.reports, controller.zones, controller.selectedZone]).toEqual([
+      [],
+      [],
+      "Bogota",
+    ]);
+    expect(controller.cities).toEqual(["Bogota"]);
+    controller.loadReports();
+    await answer(3, "Cali");
+    expect(controller.zones).toEqual(["Bogota", "Cali"]);
+    expect(controller.selectedZone).toBe("Bogota");
+  });
+
+  it("drops an answer that arrives after the answer of a later fetch, failed ones included", async () => {
+    const { controller, diagnostics, answer, fail } = setup();
+    controller.onReady();
+    controller.loadReports();
+    controller.loadReports();
+    await answer(1, "Newer");
+    await answer(0, "Older");
+    expect(controller.reports.map((r) => r.id)).toEqual(["rec1_0"]);
+    expect(controller.zones).toEqual(["Newer"]);
+    await fail(2, new Error("offline")); // the newest fetch still applies, even as a failure
+    expect(controller.reports).toEqual([]);
+
+    controller.loadReports();
+    controller.loadReports();
+    await answer(4, "Latest");
+    await fail(3, new Error("late failure"));
+    expect(controller.reports.map((r) => r.id)).toEqual(["rec4_0"]);
+    expect(diagnostics.lines).toEqual(["Error: offline", "Error: late failure"]);
+  });
+
+  it("choosing a city fetches nothing", async () => {
+    const { service, controller, answer } = setup();
+    controller.onReady();
+    await answer(0, "Bogota");
+    controller.setSelectedZone("Bogota");
+    controller.setSelectedZone(undefined);
+    expect(service.fetches).toHaveLength(1);
+    expect(controller.selectedZone).toBeUndefined();
+  });
+
+  it.each([
+    ["an accepted fix", () => "{}", { title: "INFO", message: "Report marked as fixed" }],
+    [
+      "a refused fix",
+      () => {
+        throw new ReportsError(422, 'Unknown field name: "fix"');
+      },
+      { title: "ERROR", message: 'Unknown field name: "fix"' },
+    ],
+    [
+      "a network failure",
+      () => {
+        throw new Error("Failed to fetch");
+      },
+      { title: "ERROR", message: "Failed to fetch" },
+    ],
+  ])("%s shows its outcome at the bottom, reloading nothing", async (_name, outcome, expected) => {
+    const { service, controller, shown, announced } = setup();
+    const done = controller.setFixedReport("recA");
+    expect(service.fixes.map((f) => f.id)).toEqual(["recA"]);
+    expect(shown).toEqual([]);
+    try {
+      service.fixes[0]!.answer.resolve(outcome());
+    } catch (error) {
+      service.fixes[0]!.answer.reject(error);
+    }
+    await done;
+    expect(shown).toEqual([{ ...expected, placement: "bottom" }]);
+    expect(service.fetches).toHaveLength(0);
+    expect(announced).toEqual([]);
+  });
+});

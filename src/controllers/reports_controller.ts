@@ -1,0 +1,129 @@
+// What the reports screen shows: the newest page of reports, reloaded every 5 seconds, the
+// cities found in them, and the city chosen; and marking a report fixed for a report card.
+import type { RecordReports } from "../models/reports";
+import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
+import { Controller } from "../platform/registry";
+import { snackbars, type SnackbarMessage } from "../platform/snackbar";
+import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
+import { ReportsService } from "../services/reports_service";
+
+export type ReportsSource = Pick<ReportsService, "getReports" | "setFixedStatus">;
+
+export interface ReportsDeps {
+  readonly reportsService: ReportsSource;
+  readonly timers: Timers;
+  readonly diagnostics: Diagnostics;
+  readonly snackbars: { show(message: SnackbarMessage): void };
+}
+
+/** Every announcement rebuilds the list and the picker together. */
+const tags = ["reports", "zones"] as const;
+const reloadPeriodMs = 5000;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export class ReportsController extends Controller {
+  readonly reportsService: ReportsSource;
+  /** Newest first, as the store listed them; replaced whole by every applied fetch. */
+  reports: readonly RecordReports[] = [];
+  selectedZone: string | undefined = undefined;
+  /** Every city seen since creation, in order of first appearance; never shrinks. */
+  readonly cities: (string | undefined)[] = [];
+  /** The picker's entries: `cities` after a good fetch, empty after a failed one. */
+  zones: readonly (string | undefined)[] = [];
+  timer: TimerHandle | undefined = undefined;
+  /** Set from the ready hook until the first answer is applied, so the first open shows progress. */
+  loading = false;
+
+  readonly #timers: Timers;
+  readonly #diagnostics: Diagnostics;
+  readonly #snackbars: ReportsDeps["snackbars"];
+  /** Fetches are numbered; an answer older than the newest applied one is dropped. */
+  #issued = 0;
+  #applied = 0;
+
+  constructor(deps: Partial<ReportsDeps> = {}) {
+    super();
+    this.reportsService = deps.reportsService ?? new ReportsService();
+    this.#timers = deps.timers ?? browserTimers;
+    this.#diagnostics = deps.diagnostics ?? consoleDiagnostics;
+    this.#snackbars = deps.snackbars ?? snackbars();
+  }
+
+  override onReady(): void {
+    this._loadData();
+  }
+
+  override onEnd(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+  }
+
+  private _loadData(): void {
+    this._changeLoadingState();
+    this.announce(tags);
+    this.loadReports();
+    this.timer?.cancel();
+    this.timer = this.#timers.every(reloadPeriodMs, () => this.loadReports());
+  }
+
+  private _changeLoadingState(): void {
+    this.loading = !this.loading;
+  }
+
+  /** Starts one fetch and returns at once; the argument is ignored (timer tick, button press). */
+  loadReports(_ignored?: unknown): void {
+    const sequence = ++this.#issued;
+    this.reportsService.getReports().then(
+      (list) => {
+        if (!this.#claim(sequence)) return;
+        this.reports = list;
+        for (const report of list) {
+          const city = report.fields.city;
+          if (!this.cities.includes(city)) this.cities.push(city);
+        }
+        this.zones = [...this.cities];
+        this.#settled();
+      },
+      (error: unknown) => {
+        this.#diagnostics.log(String(error));
+        if (!this.#claim(sequence)) return;
+        this.reports = [];
+        this.zones = [];
+        this.#settled();
+      },
+    );
+  }
+
+  #claim(sequence: number): boolean {
+    if (sequence < this.#applied) return false;
+    this.#applied = sequence;
+    return true;
+  }
+
+  #settled(): void {
+    if (this.loading) this._changeLoadingState();
+    this.announce(tags);
+  }
+
+  setSelectedZone(value: string | undefined): void {
+    this.selectedZone = value;
+    this.announce(tags);
+  }
+
+  /** Nothing is reloaded: the report leaves the list with the next fetch that shows it fixed. */
+  async setFixedReport(id: string): Promise<void> {
+    try {
+      await this.reportsService.setFixedStatus(id);
+      this.#snackbars.show({
+        title: "INFO",
+        message: "Report marked as fixed",
+        placement: "bottom",
+      });
+    } catch (error) {
+      this.#snackbars.show({ title: "ERROR", message: errorText(error), placement: "bottom" });
+    }
+  }
+}
