@@ -82,10 +82,13 @@ export function buildWorld(seed: number, cities: readonly DevCity[]): SimWorld {
   }
   const random = mulberry32(seed);
   // A shuffled range of numbers, handed out in order: unique across the fleet.
-  const numbers = Array.from({ length: 10_000 }, (_, i) => i);
+  const numbers = new Uint16Array(10_000);
+  for (let i = 0; i < numbers.length; i++) numbers[i] = i;
   for (let i = numbers.length - 1; i > 0; i--) {
     const j = Math.floor(random() * (i + 1));
-    [numbers[i], numbers[j]] = [numbers[j] as number, numbers[i] as number];
+    const swap = numbers[i] as number;
+    numbers[i] = numbers[j] as number;
+    numbers[j] = swap;
   }
   let next = 0;
 
