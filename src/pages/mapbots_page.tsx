@@ -36,7 +36,10 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
   }, [fleet]);
   return (
     <>
-      <Box ref={container} data-testid="map" sx={{ position: "absolute", inset: 0 }} />
+      {/* The map library styles its container as position: relative, so size it outright. */}
+      <Box sx={{ position: "absolute", inset: 0 }}>
+        <Box ref={container} data-testid="map" sx={{ width: "100%", height: "100%" }} />
+      </Box>
       {problem && (
         <Box
           sx={{

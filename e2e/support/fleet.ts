@@ -1,0 +1,55 @@
+// Reads and steers the fleet simulator from a browser test.
+import { inject } from "vitest";
+import type { Page } from "playwright-core";
+import type { MapSnapshot } from "../../src/platform/map_view";
+
+export interface SimBot {
+  id?: string;
+  lat?: number;
+  lon?: number;
+  battery?: number;
+  status?: number;
+}
+
+export async function zoneBots(zoneId: string): Promise<SimBot[]> {
+  const env = inject("env");
+  const reply = await fetch(
+    `${env.VITE_VELK_BASE_URL}tracker/workers?zone_id=${zoneId}&key=${env.VITE_VELK_API_KEY}`,
+  );
+  return ((await reply.json()) as { workers: SimBot[] }).workers;
+}
+
+export async function bot(id: string): Promise<SimBot> {
+  const env = inject("env");
+  const reply = await fetch(
+    `${env.VITE_VELK_BASE_URL}tracker/workers/${id}?key=${env.VITE_VELK_API_KEY}`,
+  );
+  return (await reply.json()) as SimBot;
+}
+
+export async function setFleetFault(body: Record<string, unknown>): Promise<void> {
+  const reply = await fetch(`${inject("fleetUrl")}/__test/faults`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`fault not set: ${reply.status}`);
+}
+
+export async function resetFleetFaults(): Promise<void> {
+  await fetch(`${inject("fleetUrl")}/__test/reset`, { method: "POST" });
+}
+
+/** Waits for the map to settle and reads what it draws. */
+export async function mapSnapshot(page: Page): Promise<MapSnapshot> {
+  await page.waitForFunction(() => globalThis.__mapProbe !== undefined);
+  return page.evaluate(async () => {
+    await globalThis.__mapProbe!.nextIdle();
+    return globalThis.__mapProbe!.snapshot();
+  });
+}
+
+export async function chooseCity(page: Page, name: string): Promise<void> {
+  await page.getByRole("combobox", { name: "City" }).click();
+  await page.getByRole("option", { name, exact: true }).click();
+}
