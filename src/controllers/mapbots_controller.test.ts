@@ -1,0 +1,273 @@
+import { describe, expect, it } from "vitest";
+import { ZoneOps } from "../models/internal_zones";
+import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
+import { FakeDiagnostics } from "../platform/diagnostics";
+import { FakeMapView } from "../platform/map_view_fake";
+import { SnackbarQueue } from "../platform/snackbar";
+import { FakeTimers } from "../platform/timers";
+import { MapBotsController, statusIcons } from "./mapbots_controller";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+const bot = (id: string, lat?: number, lon?: number, status?: number) =>
+  new WorkerBot(id, lat, lon, 50, status);
+const answer = (...bots: WorkerBot[]) => new WorkersAvailableResponse(bots);
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+function setup() {
+  const timers = new FakeTimers();
+  const queue = new SnackbarQueue(timers);
+  const diagnostics = new FakeDiagnostics();
+  const zoneCalls: Deferred<ZoneOps[]>[] = [];
+  const botCalls: { zone: string; reply: Deferred<WorkersAvailableResponse | undefined> }[] = [];
+  const lookups: Deferred<WorkerBot | undefined>[] = [];
+  const fleet = new MapBotsController({
+    timers,
+    diagnostics,
+    snackbars: () => queue,
+    zonesClient: {
+      getZones: () => {
+        const d = deferred<ZoneOps[]>();
+        zoneCalls.push(d);
+        return d.promise;
+      },
+    },
+    fleetClient: {
+      getAvailableZoneBots: (zone: string) => {
+        const d = deferred<WorkersAvailableResponse | undefined>();
+        botCalls.push({ zone, reply: d });
+        return d.promise;
+      },
+      getWorkerInfo: () => {
+        const d = deferred<WorkerBot | undefined>();
+        lookups.push(d);
+        return d.promise;
+      },
+    },
+    loadAsset: async (path) => new TextEncoder().encode(path),
+    selectedStyle: () => "style",
+  });
+  const allTags = ["mapbots", "listbots", "workers", "workerElement"];
+  let mark = allTags.map((tag) => fleet.version(tag));
+  /** The tags announced since the last call. */
+  const announced = () => {
+    const now = allTags.map((tag) => fleet.version(tag));
+    const changed = allTags.filter((_tag, i) => now[i] !== mark[i]);
+    mark = now;
+    return changed;
+  };
+  const map = new FakeMapView();
+  return { fleet, timers, queue, diagnostics, zoneCalls, botCalls, lookups, announced, map };
+}
+
+describe("MapBotsController zones", () => {
+  it("fetches at ready and every 5 s, announces all four tags, empties on failure", async () => {
+    const t = setup();
+    t.fleet.onReady();
+    expect(t.zoneCalls).toHaveLength(1);
+    t.zoneCalls[0]!.resolve([new ZoneOps("Z1", "San Jose")]);
+    await flush();
+    expect(t.fleet.zones.map((z) => z.id)).toEqual(["Z1"]);
+    expect(t.announced()).toEqual(["mapbots", "listbots", "workers", "workerElement"]);
+
+    t.timers.advance(5000);
+    expect(t.zoneCalls).toHaveLength(2);
+    t.fleet.selectedZone = "Z1";
+    t.zoneCalls[1]!.reject(new Error("down"));
+    await flush();
+    expect(t.fleet.zones).toEqual([]);
+    expect(t.fleet.selectedZone).toBe("Z1");
+    expect(t.diagnostics.lines.some((l) => l.includes("down"))).toBe(true);
+
+    t.timers.advance(5000);
+    t.zoneCalls[2]!.resolve([new ZoneOps("Z1", "San Jose")]);
+    await flush();
+    expect(t.fleet.zones).toHaveLength(1);
+
+    t.fleet.onEnd();
+    t.timers.advance(20_000);
+    expect(t.zoneCalls).toHaveLength(3);
+  });
+
+  it("drops a zone answer that arrives after the answer of a later request", async () => {
+    const t = setup();
+    t.fleet.loadZones();
+    t.fleet.loadZones();
+    t.zoneCalls[1]!.resolve([new ZoneOps("new", "New")]);
+    await flush();
+    t.zoneCalls[0]!.resolve([new ZoneOps("old", "Old")]);
+    await flush();
+    expect(t.fleet.zones.map((z) => z.id)).toEqual(["new"]);
+  });
+});
+
+describe("MapBotsController loads of bots", () => {
+  it("draws one symbol per placeable bot, camera once on the first of them, lists every bot", async () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.setSelectedZone("Z1");
+    expect(t.fleet.loading).toBe(true);
+    expect(t.announced()).toEqual(["mapbots", "listbots", "workers"]);
+    t.botCalls[0]!.reply.resolve(
+      answer(
+        bot("vostrel0001"),
+        bot("vostrel0042", 1, 2, 5),
+        bot("x9", 3, 4, 9),
+        bot("vostrel7", 5, 6),
+      ),
+    );
+    await flush();
+    expect(t.fleet.loading).toBe(false);
+    expect(t.fleet.botsAvailable).toHaveLength(4);
+    expect(t.map.jumps).toEqual([{ lat: 1, lon: 2 }]);
+    expect(t.map.symbols.map((s) => [s.textField, s.iconImage])).toEqual([
+      ["0042", "elsewhere"],
+      ["x9", "unavailable"],
+      ["7", "unavailable"],
+    ]);
+    expect(t.map.symbols[0]).toMatchObject({
+      iconSize: 1.2,
+      textSize: 9,
+      textColor: "#ffffff",
+      textHaloBlur: 1,
+    });
+    expect(t.announced()).toEqual(["mapbots", "listbots", "workers"]); // not "workerElement"
+  });
+
+  it("drops a second load while one is in flight; zone B chosen during A keeps A's bots", async () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.setSelectedZone("A");
+    t.fleet.setSelectedZone("B");
+    void t.fleet.loadBots("B");
+    expect(t.botCalls.map((c) => c.zone)).toEqual(["A"]);
+    expect(t.fleet.selectedZone).toBe("B");
+    t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1)));
+    await flush();
+    expect(t.fleet.botsAvailable?.[0]?.id).toBe("vostrel1");
+    void t.fleet.loadBots("B");
+    expect(t.botCalls.map((c) => c.zone)).toEqual(["A", "B"]);
+  });
+
+  it.each([
+    ["an error status", () => Promise.resolve(undefined)],
+    ["a network failure", () => Promise.reject(new Error("offline"))],
+  ])(
+    "a load failing on %s clears loading, announces, logs, keeps the old bots",
+    async (_n, fail) => {
+      const t = setup();
+      t.fleet.onMapCreated(t.map);
+      t.fleet.setSelectedZone("Z1");
+      t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1)));
+      await flush();
+      void t.fleet.loadBots("Z1");
+      fail().then(
+        (v) => t.botCalls[1]!.reply.resolve(v),
+        (e) => t.botCalls[1]!.reply.reject(e),
+      );
+      await flush();
+      await flush();
+      expect(t.fleet.loading).toBe(false);
+      expect(t.announced()).toEqual(["mapbots", "listbots", "workers"]);
+      expect(t.fleet.botsAvailable?.[0]?.id).toBe("vostrel1");
+      expect(t.map.symbols).toEqual([]);
+      expect(t.diagnostics.lines.some((l) => l.startsWith("loading bots failed"))).toBe(true);
+    },
+  );
+
+  it("an empty zone says so at the bottom and moves no camera", async () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.setSelectedZone("Z1");
+    t.botCalls[0]!.reply.resolve(new WorkersAvailableResponse(undefined));
+    await flush();
+    expect(t.fleet.botsAvailable).toEqual([]);
+    expect(t.map.jumps).toEqual([]);
+    expect(t.queue.pending).toEqual([
+      {
+        title: "INFO",
+        message: "Bots not available in the selected zone",
+        placement: "bottom",
+        bottomMargin: 70,
+        key: 1,
+      },
+    ]);
+  });
+
+  it("lists the bots without a map and draws them when the map attaches", async () => {
+    const t = setup();
+    t.fleet.setSelectedZone("Z1");
+    t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1), bot("vostrel2", 2, 2)));
+    await flush();
+    expect(t.fleet.botsAvailable).toHaveLength(2);
+    t.fleet.onMapCreated(t.map);
+    expect(t.map.symbols).toHaveLength(2);
+    expect(t.map.jumps).toEqual([{ lat: 1, lon: 1 }]);
+  });
+
+  it("reloadWorkers reloads the selected zone and announces workerElement too", () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.selectedZone = "Z3";
+    t.fleet.reloadWorkers();
+    expect(t.botCalls.map((c) => c.zone)).toEqual(["Z3"]);
+    expect(t.announced()).toEqual(["mapbots", "listbots", "workers", "workerElement"]);
+  });
+});
+
+describe("MapBotsController map side and lookups", () => {
+  it("registers the eight icons a second after the style loads, in table order", async () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.onMapReady();
+    t.timers.advance(999);
+    expect(t.map.images.size).toBe(0);
+    t.timers.advance(1);
+    await flush();
+    expect(
+      t.map.calls.filter((c) => c.kind === "image").map((c) => (c as { name: string }).name),
+    ).toEqual([...statusIcons]);
+  });
+
+  it("an icon the map refuses is logged and the others still register", async () => {
+    const t = setup();
+    t.map.refuse.add("trip");
+    t.fleet.onMapCreated(t.map);
+    t.fleet.onStyleLoaded();
+    await flush();
+    expect(t.map.images.size).toBe(7);
+    expect(t.diagnostics.lines.some((l) => l.includes("trip"))).toBe(true);
+  });
+
+  it("getWorker: none for an unknown bot without a message; ERROR at the top when the lookup fails", async () => {
+    const t = setup();
+    const unknown = t.fleet.getWorker("vostrel9");
+    t.lookups[0]!.resolve(undefined);
+    expect(await unknown).toBeUndefined();
+    expect(t.queue.pending).toEqual([]);
+    const failing = t.fleet.getWorker("vostrel9");
+    t.lookups[1]!.reject(new Error("offline"));
+    expect(await failing).toBeUndefined();
+    expect(t.queue.pending[0]).toMatchObject({ title: "ERROR", message: "Server response error" });
+    expect(t.queue.pending[0]?.placement).toBeUndefined();
+  });
+
+  it("the end hook stops the refresh and releases the map", () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.onReady();
+    t.fleet.onEnd();
+    expect(t.map.released).toBe(true);
+    expect(t.timers.live).toBe(0);
+  });
+});
