@@ -68,30 +68,162 @@ function isoYear(year: number): string {
   return (year < 0 ? "-" : "+") + pad(abs, 6);
 }
 
+/** The parts of an ISO-8601 text before any checks; `zone` is undefined for a local time. */
+interface Scanned {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  /** Microseconds within the second. */
+  fraction: number;
+  /** Offset from UTC in minutes, 0 for "Z"; undefined for a local time. */
+  zone: number | undefined;
+}
+
+/** The value of `n` ASCII digits at `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, n: number): number {
+  let value = 0;
+  for (let i = at; i < at + n; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    value = value * 10 + d;
+  }
+  return value;
+}
+
+// The store writes nearly every value as "2021-03-05T09:07:00.000Z" or "2021-03-05": read those
+// two shapes without the regular expression (a page holds hundreds of them).
+function scanCommon(text: string): Scanned | undefined {
+  const n = text.length;
+  if (n !== 24 && n !== 10) return undefined;
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  if (year < 0 || month < 0 || day < 0) return undefined;
+  if (n === 10)
+    return { year, month, day, hour: 0, minute: 0, second: 0, fraction: 0, zone: undefined };
+  if (
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return undefined;
+  }
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  if (hour < 0 || minute < 0 || second < 0 || ms < 0) return undefined;
+  return { year, month, day, hour, minute, second, fraction: ms * 1000, zone: 0 };
+}
+
+function scan(text: string): Scanned {
+  const common = scanCommon(text);
+  if (common !== undefined) return common;
+  const m = isoPattern.exec(text);
+  if (m === null) throw new DateTimeFormatError(`not an ISO-8601 date-time: ${quote(text)}`);
+  let zone: number | undefined;
+  if (m[8] !== undefined) {
+    zone = 0;
+    if (m[9] !== undefined) {
+      const hours = Number(m[10]);
+      const minutes = m[11] === undefined ? 0 : Number(m[11]);
+      if (hours > 23 || minutes > 59) {
+        throw new DateTimeFormatError(`no such time-zone offset: ${quote(text)}`);
+      }
+      zone = (m[9] === "-" ? -1 : 1) * (hours * 60 + minutes);
+    }
+  }
+  return {
+    // "+ 0" turns the year "-0000" into 0 rather than -0.
+    year: Number(m[1]) + 0,
+    month: Number(m[2]),
+    day: Number(m[3]),
+    hour: m[4] === undefined ? 0 : Number(m[4]),
+    minute: m[5] === undefined ? 0 : Number(m[5]),
+    second: m[6] === undefined ? 0 : Number(m[6]),
+    fraction: m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, "0")),
+    zone,
+  };
+}
+
 export class DateTime {
+  // Private fields behind getters: immutable without the cost of freezing every value.
+  readonly #isUtc: boolean;
+  readonly #year: number;
+  readonly #month: number;
+  readonly #day: number;
+  readonly #hour: number;
+  readonly #minute: number;
+  readonly #second: number;
+  readonly #millisecond: number;
+  readonly #microsecond: number;
   /** The wall-clock fields read as if they were UTC, in milliseconds since 1970. */
-  private readonly wallMs: number;
+  readonly #wallMs: number;
 
   private constructor(
-    readonly isUtc: boolean,
-    readonly year: number,
-    readonly month: number,
-    readonly day: number,
-    readonly hour: number,
-    readonly minute: number,
-    readonly second: number,
-    readonly millisecond: number,
-    /** Microseconds within the millisecond, 0 to 999. */
-    readonly microsecond: number,
+    isUtc: boolean,
+    year: number,
+    month: number,
+    day: number,
+    hour: number,
+    minute: number,
+    second: number,
+    millisecond: number,
+    microsecond: number,
   ) {
-    this.wallMs =
+    const wallMs =
       daysFromCivil(year, month, day) * msPerDay +
       ((hour * 60 + minute) * 60 + second) * 1000 +
       millisecond;
-    if (Math.abs(this.wallMs) > maxAbsMs || (Math.abs(this.wallMs) === maxAbsMs && microsecond)) {
+    if (Math.abs(wallMs) > maxAbsMs || (Math.abs(wallMs) === maxAbsMs && microsecond)) {
       throw new RangeError(`date-time out of range: year ${year}`);
     }
-    Object.freeze(this);
+    this.#isUtc = isUtc;
+    this.#year = year;
+    this.#month = month;
+    this.#day = day;
+    this.#hour = hour;
+    this.#minute = minute;
+    this.#second = second;
+    this.#millisecond = millisecond;
+    this.#microsecond = microsecond;
+    this.#wallMs = wallMs;
+  }
+
+  get isUtc(): boolean {
+    return this.#isUtc;
+  }
+  get year(): number {
+    return this.#year;
+  }
+  /** 1 to 12. */
+  get month(): number {
+    return this.#month;
+  }
+  get day(): number {
+    return this.#day;
+  }
+  get hour(): number {
+    return this.#hour;
+  }
+  get minute(): number {
+    return this.#minute;
+  }
+  get second(): number {
+    return this.#second;
+  }
+  get millisecond(): number {
+    return this.#millisecond;
+  }
+  /** Microseconds within the millisecond, 0 to 999. */
+  get microsecond(): number {
+    return this.#microsecond;
   }
 
   /** A UTC date-time; throws a RangeError for a field out of its range. */
@@ -146,16 +278,7 @@ export class DateTime {
    * fraction beyond the microsecond are dropped. Anything else throws a DateTimeFormatError.
    */
   static parse(text: string): DateTime {
-    const m = isoPattern.exec(text);
-    if (m === null) throw new DateTimeFormatError(`not an ISO-8601 date-time: ${quote(text)}`);
-    // "+ 0" turns the year "-0000" into 0 rather than -0.
-    const year = Number(m[1]) + 0;
-    const month = Number(m[2]);
-    const day = Number(m[3]);
-    const hour = m[4] === undefined ? 0 : Number(m[4]);
-    const minute = m[5] === undefined ? 0 : Number(m[5]);
-    const second = m[6] === undefined ? 0 : Number(m[6]);
-    const fraction = m[7] === undefined ? 0 : Number(m[7].slice(0, 6).padEnd(6, "0"));
+    const { year, month, day, hour, minute, second, fraction, zone } = scan(text);
     if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) {
       throw new DateTimeFormatError(`no such date: ${quote(text)}`);
     }
@@ -165,9 +288,9 @@ export class DateTime {
     const millisecond = Math.floor(fraction / 1000);
     const microsecond = fraction % 1000;
     try {
-      if (m[8] === undefined) {
+      if (zone === 0 || zone === undefined) {
         return new DateTime(
-          false,
+          zone === 0,
           year,
           month,
           day,
@@ -178,17 +301,8 @@ export class DateTime {
           microsecond,
         );
       }
-      if (m[9] === undefined) {
-        return new DateTime(true, year, month, day, hour, minute, second, millisecond, microsecond);
-      }
-      const utc = new DateTime(true, year, month, day, hour, minute, second, millisecond, 0);
-      const offsetHours = Number(m[10]);
-      const offsetMinutes = m[11] === undefined ? 0 : Number(m[11]);
-      if (offsetHours > 23 || offsetMinutes > 59) {
-        throw new DateTimeFormatError(`no such time-zone offset: ${quote(text)}`);
-      }
-      const offsetMs = (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
-      return DateTime.fromWallMs(true, utc.wallMs - offsetMs, microsecond);
+      const asUtc = new DateTime(true, year, month, day, hour, minute, second, millisecond, 0);
+      return DateTime.fromWallMs(true, asUtc.#wallMs - zone * 60_000, microsecond);
     } catch (error) {
       if (error instanceof RangeError) {
         throw new DateTimeFormatError(`date-time out of range: ${quote(text)}`);
@@ -268,7 +382,7 @@ export class DateTime {
    * device's time zone, so the figure can differ between devices.
    */
   get epochMilliseconds(): number {
-    if (this.isUtc) return this.wallMs;
+    if (this.isUtc) return this.#wallMs;
     const d = new Date(0);
     // setFullYear, unlike the Date constructor, leaves the years 0 to 99 alone.
     d.setFullYear(this.year, this.month - 1, this.day);
@@ -279,7 +393,7 @@ export class DateTime {
   /** The wall-clock fields in the device's time zone: converted for UTC, as held for local. */
   localFields(): CalendarFields {
     if (!this.isUtc) return this;
-    const d = new Date(this.wallMs);
+    const d = new Date(this.#wallMs);
     return {
       year: d.getFullYear(),
       month: d.getMonth() + 1,
