@@ -1,0 +1,180 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AuthController } from "../controllers/auth_controller";
+import { ReportsController, type ReportsSource } from "../controllers/reports_controller";
+import { report } from "../controllers/reports_fixture";
+import type { RecordReports } from "../models/reports";
+import { FakeDiagnostics } from "../platform/diagnostics";
+import { Navigator, NavigatorHost } from "../platform/navigator";
+import { ControllerRegistry, RegistryProvider } from "../platform/registry";
+import type { SnackbarMessage } from "../platform/snackbar";
+import { FakeTimers } from "../platform/timers";
+import { ReportsPage } from "./reports_page";
+
+// happy-dom lays nothing out; a tall list area lets the virtual list build every row.
+const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight");
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+    configurable: true,
+    get: () => 5000,
+  });
+});
+afterAll(() => {
+  if (height) Object.defineProperty(HTMLElement.prototype, "clientHeight", height);
+});
+
+class QuietAuth extends AuthController {
+  override onStart(): void {}
+}
+
+class FakeReports implements ReportsSource {
+  readonly fetches: { resolve(list: readonly RecordReports[]): void; reject(e: unknown): void }[] =
+    [];
+  getReports(): Promise<readonly RecordReports[]> {
+    return new Promise((resolve, reject) => this.fetches.push({ resolve, reject }));
+  }
+  async setFixedStatus(): Promise<string> {
+    return "{}";
+  }
+}
+
+const page = [
+  report({ id: "recNewBogota", city: "Bogota", reporter_name: "Newest" }),
+  report({ id: "recCali", city: "Cali", reporter_name: "Other city" }),
+  report({ id: "recFixed", city: "Bogota", fix: true, reporter_name: "Fixed" }),
+  report({ id: "recCase", city: "bogota", reporter_name: "Lower case" }),
+  report({ id: "recBlank", city: "Bogota ", reporter_name: "Trailing blank" }),
+  report({ id: "recNone", reporter_name: "No city" }),
+  report({ id: "recOpen", city: "Bogota", fix: false, reporter_name: "Older" }),
+];
+
+function setup() {
+  const timers = new FakeTimers();
+  const registry = new ControllerRegistry(timers);
+  registry.register(AuthController, new QuietAuth());
+  const service = new FakeReports();
+  const shown: SnackbarMessage[] = [];
+  const snackbars = { show: (m: SnackbarMessage) => shown.push(m) };
+  const navigator = new Navigator();
+  void navigator.pushNamed("/reports");
+  const diagnostics = new FakeDiagnostics();
+  const create = () =>
+    new ReportsController({ reportsService: service, timers, snackbars, diagnostics });
+  render(
+    <RegistryProvider registry={registry}>
+      <NavigatorHost
+        navigator={navigator}
+        home={<p>main screen</p>}
+        routes={{
+          "/reports": () => <ReportsPage createController={create} platform={{ snackbars }} />,
+        }}
+      />
+    </RegistryProvider>,
+  );
+  const answer = (list: readonly RecordReports[]) =>
+    act(async () => service.fetches.at(-1)!.resolve(list));
+  const fail = (error: unknown) => act(async () => service.fetches.at(-1)!.reject(error));
+  const names = () =>
+    screen
+      .queryAllByRole("article")
+      .map((a) => /Reporter Name: (.*?)Report time:/.exec(a.textContent ?? "")?.[1]);
+  const choose = async (city: string) => {
+    fireEvent.mouseDown(screen.getByRole("combobox", { name: "City" }));
+    const entry = within(screen.getByRole("listbox"))
+      .getAllByRole("option")
+      .find((o) => o.textContent === city);
+    await act(async () => fireEvent.click(entry!));
+  };
+  return { timers, registry, service, shown, navigator, answer, fail, names, choose };
+}
+
+describe("ReportsPage", () => {
+  it("shows progress until the first answer, then the empty state until a city is chosen", async () => {
+    const { timers, answer, service } = setup();
+    const picker = screen.getByRole("combobox", { name: "City" });
+    expect(picker.getAttribute("aria-disabled")).toBe("true");
+    expect(picker.textContent).toBe("Select a city");
+    act(() => timers.frame());
+    expect(service.fetches).toHaveLength(1);
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    await answer(page);
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByText("To view the reports, select a city.")).toBeTruthy();
+    expect(screen.queryAllByRole("article")).toHaveLength(0); // reports held, none shown
+    expect(picker.getAttribute("aria-disabled")).toBeNull();
+  });
+
+  it("lists only the open reports of the chosen city, exact name, in the store's order", async () => {
+    const { timers, answer, names, choose, service } = setup();
+    act(() => timers.frame());
+    await answer(page);
+    fireEvent.mouseDown(screen.getByRole("combobox", { name: "City" }));
+    const entries = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(entries.map((e) => e.textContent)).toEqual([
+      "Bogota",
+      "Cali",
+      "bogota",
+      "Bogota ",
+      "No city",
+    ]);
+    await act(async () => fireEvent.click(entries[0]!));
+    expect(names()).toEqual(["Newest", "Older"]);
+    expect(service.fetches).toHaveLength(1); // choosing a city fetches nothing
+
+    await choose("No city");
+    expect(screen.getByText("To view the reports, select a city.")).toBeTruthy();
+    await choose("Cali");
+    expect(names()).toEqual(["Other city"]);
+  });
+
+  it("after a failed fetch shows nothing and a disabled picker, then comes back with the city", async () => {
+    const { timers, answer, fail, names, choose } = setup();
+    act(() => timers.frame());
+    await answer(page);
+    await choose("Bogota");
+    expect(names()).toEqual(["Newest", "Older"]);
+    act(() => timers.advance(5000));
+    await fail(new Error("offline"));
+    const picker = screen.getByRole("combobox", { name: "City" });
+    expect(names()).toEqual([]);
+    expect(picker.getAttribute("aria-disabled")).toBe("true");
+    expect(picker.textContent).toBe("Select a city");
+    act(() => timers.advance(5000));
+    await answer(page);
+    expect(names()).toEqual(["Newest", "Older"]);
+    expect(picker.textContent).toBe("Bogota");
+  });
+
+  it("reload asks for a city first; with one it reloads and says so before the answer", async () => {
+    const { timers, answer, choose, service, shown } = setup();
+    act(() => timers.frame());
+    await answer(page);
+    const reload = screen.getByRole("button", { name: "Reload reports" });
+    fireEvent.click(reload);
+    expect(service.fetches).toHaveLength(1);
+    expect(shown).toEqual([
+      { title: "INFO", message: "To reload the reports, select a city.", placement: "bottom" },
+    ]);
+    await choose("Cali");
+    fireEvent.click(reload);
+    expect(service.fetches).toHaveLength(2);
+    expect(shown.at(-1)).toEqual({
+      title: "RELOADED",
+      message: "These are the latest reports",
+      placement: "bottom",
+    });
+  });
+
+  it("the screen's first view registers the controller; Back closes the screen and ends it", async () => {
+    const { timers, registry, navigator, answer } = setup();
+    act(() => timers.frame());
+    await answer(page);
+    expect(registry.find(ReportsController)).toBeDefined();
+    expect(timers.live).toBe(1);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Back" })));
+    expect(navigator.layers).toHaveLength(0);
+    expect(registry.find(ReportsController)).toBeUndefined();
+    expect(timers.live).toBe(0);
+  });
+});

@@ -1,0 +1,145 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { DateTime } from "../../models/date_time";
+import { FakeClipboard } from "../../platform/clipboard";
+import { FakeDiagnostics } from "../../platform/diagnostics";
+import { FakeLauncher } from "../../platform/launcher";
+import { Navigator, NavigatorHost } from "../../platform/navigator";
+import type { SnackbarMessage } from "../../platform/snackbar";
+import { ReportWidget, type ReportWidgetProps } from "./report_widget";
+
+const full = {
+  reporterName: "Ana María",
+  datetime: DateTime.local(2021, 3, 5, 9, 7),
+  workerId: "vost-0042",
+  city: "Bogota",
+  category: "Hardware",
+  subcategory: "Wheel",
+  description: "Left wheel squeaks\non slopes",
+  locationUrl: "https://maps.example.test/?q=4.65,-74.05",
+  id: "rec00000000000042",
+};
+
+const sparse = {
+  reporterName: undefined,
+  datetime: DateTime.local(2021, 12, 24, 14, 30),
+  workerId: undefined,
+  city: undefined,
+  category: undefined,
+  subcategory: undefined,
+  description: undefined,
+  locationUrl: undefined,
+  id: "rec00000000000043",
+};
+
+function setup(given: Partial<ReportWidgetProps> = {}) {
+  const shown: SnackbarMessage[] = [];
+  const clipboard = new FakeClipboard();
+  const launcher = new FakeLauncher();
+  const diagnostics = new FakeDiagnostics();
+  const fixed: string[] = [];
+  const navigator = new Navigator();
+  const props: ReportWidgetProps = {
+    ...full,
+    markFixed: (id) => {
+      fixed.push(id);
+      return new Promise(() => {}); // the store never answers: the dialog must not wait
+    },
+    platform: { snackbars: { show: (m) => shown.push(m) }, clipboard, launcher, diagnostics },
+    ...given,
+  };
+  render(<NavigatorHost navigator={navigator} home={<ReportWidget {...props} />} routes={{}} />);
+  const choose = async (item: string) => {
+    fireEvent.click(screen.getByRole("button", { name: "Options" }));
+    const menu = await screen.findByRole("menu");
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((m) => m.textContent),
+    ).toEqual(["Copy to clipboard", "Mark as fixed"]);
+    await act(async () => fireEvent.click(within(menu).getByText(item)));
+  };
+  return { shown, clipboard, launcher, diagnostics, fixed, navigator, choose };
+}
+
+describe("ReportWidget", () => {
+  it("shows each row with the local report time, two blanks before the hour", () => {
+    setup();
+    const card = screen.getByRole("article");
+    expect(card.textContent).toContain("Reporter Name: Ana María");
+    expect(card.textContent).toContain("Report time: 2021-3-5  9:07");
+    expect(card.textContent).toContain("Subcategory: Wheel");
+    expect(card.textContent).toContain("Description:Left wheel squeaks\non slopes");
+  });
+
+  it.each([
+    [
+      "a full report",
+      full,
+      "*Reporter name:* Ana María\n*Report Time:* 2021-3-5  9:07\n*Worker:* vost-0042\n" +
+        "*City:* Bogota\n*Category:* Hardware\n*Subcategory:* Wheel\n*Description:*\n" +
+        "Left wheel squeaks\non slopes\n*Location:*\nhttps://maps.example.test/?q=4.65,-74.05",
+    ],
+    [
+      "a sparse report",
+      sparse,
+      "*Reporter name:* \n*Report Time:* 2021-12-24  14:30\n*Worker:* \n*City:* \n" +
+        "*Category:* \n*Subcategory:* \n*Description:*\n\n*Location:*\n",
+    ],
+  ])("copies %s as ten lines, then says so at the bottom", async (_name, given, expected) => {
+    const { clipboard, shown, choose } = setup(given);
+    await choose("Copy to clipboard");
+    expect(clipboard.texts).toEqual([expected]);
+    expect(shown).toEqual([{ title: "INFO", message: "Report Copied", placement: "bottom" }]);
+  });
+
+  it("says nothing when the clipboard refuses", async () => {
+    const { clipboard, shown, diagnostics, choose } = setup();
+    clipboard.failure = new DOMException("Write permission denied.", "NotAllowedError");
+    await choose("Copy to clipboard");
+    expect(shown).toEqual([]);
+    expect(diagnostics.lines).toHaveLength(1);
+  });
+
+  it.each([
+    ["https://maps.example.test/?q=4.65,-74.05", "https://maps.example.test/?q=4.65,-74.05"],
+    ["http://maps.example.test/place", "http://maps.example.test/place"],
+    ["HTTPS://Maps.Example.test", "https://maps.example.test/"],
+    ["javascript:alert(document.cookie)", undefined],
+    ["  JavaScript:alert(1)", undefined],
+    ["data:text/html,<script>alert(1)</script>", undefined],
+    ["file:///etc/passwd", undefined],
+    ["geo:4.65,-74.05", undefined], // not on a desktop browser
+    ["maps.example.test/place", undefined],
+    ["http://", undefined],
+    ["", undefined],
+    [undefined, undefined],
+  ])("the location %j opens %j", async (locationUrl, opened) => {
+    const { launcher, shown } = setup({ locationUrl });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Go to location" })));
+    expect(launcher.opened).toEqual(opened === undefined ? [] : [opened]);
+    expect(shown).toEqual(
+      opened === undefined
+        ? [{ title: "INFO", message: "This isn't a valid location. :(", placement: "top" }]
+        : [],
+    );
+  });
+
+  it("asks before marking fixed: Cancel sends nothing, Yes sends the id and closes at once", async () => {
+    const { fixed, navigator, choose } = setup();
+    const question = "Are you sure you want to mark as fixed this report?";
+    await choose("Mark as fixed");
+    expect(screen.getByText(question)).toBeTruthy();
+    const buttons = within(screen.getByRole("dialog")).getAllByRole("button");
+    expect(buttons.map((b) => b.textContent)).toEqual(["Cancel", "Yes"]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })));
+    expect(fixed).toEqual([]);
+    expect(navigator.layers).toHaveLength(0);
+
+    await choose("Mark as fixed");
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Yes" })));
+    expect(fixed).toEqual(["rec00000000000042"]);
+    expect(navigator.layers).toHaveLength(0); // closed although the store has not answered
+  });
+});
