@@ -99,6 +99,13 @@ describe("DateTime.parse rejects every other form", () => {
     "+275760-09-13T00:00:00.001Z",
     "+999999-12-31T00:00:00Z",
     "1615000000000",
+    // the store's usual shapes, read without the pattern, still checked
+    "2021-02-29T12:00:00.000Z",
+    "2021-03-05T25:07:00.000Z",
+    "2021-03-05T09:07:00.0a0Z",
+    "2021-03-05T09:07:00.000Y",
+    "2021-0a-05",
+    "2021-03-05x09:07:00.000Z",
     "Fri, 05 Mar 2021 09:07:00 GMT",
   ])("%j", (text) => {
     expect(() => DateTime.parse(text)).toThrow(DateTimeFormatError);

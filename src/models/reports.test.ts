@@ -202,7 +202,7 @@ describe("a bad page fails as a whole, naming the member", () => {
     ["a top-level array", "[]", /expected a JSON object, got an array/],
     ["top-level null", "null", /got null/],
     ["no records", '{"offset": "x"}', /^records: expected an array, got absent/],
-    ["records not an array", '{"records": {}}', /^records: expected an array, got a object/],
+    ["records not an array", '{"records": {}}', /^records: expected an array, got an object/],
     ["an element not an object", page(good, 7), /^records\[1\]: expected an object/],
     [
       "no fields",

@@ -34,7 +34,7 @@ function describe(value: unknown): string {
   if (value === undefined) return "absent";
   if (value === null) return "null";
   if (Array.isArray(value)) return "an array";
-  return `a ${typeof value === "object" ? "object" : typeof value}`;
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
 }
 
 function member(key: string): string {
