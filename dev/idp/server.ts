@@ -110,6 +110,10 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 }
 
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams(await readText(req));
+}
+
+async function readText(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
@@ -117,7 +121,7 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
     if (size > 16_384) throw new Error("form too large");
     chunks.push(chunk as Buffer);
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 export async function startIdentityProvider(options: IdpOptions): Promise<RunningIdp> {
@@ -154,7 +158,14 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
     features: { devInteractions: { enabled: false } },
     interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
     clientBasedCORS: (_ctx, origin) => allowedOrigins.has(origin),
-    ttl: { AccessToken: 3600, IdToken: 3600, RefreshToken: 14 * 24 * 3600 },
+    ttl: {
+      AccessToken: 3600,
+      IdToken: 3600,
+      RefreshToken: 14 * 24 * 3600,
+      Interaction: 3600,
+      Session: 14 * 24 * 3600,
+      Grant: 14 * 24 * 3600,
+    },
     async findAccount(_ctx, id) {
       if (id !== options.user.login) return undefined;
       return {
@@ -245,8 +256,61 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
     );
   }
 
+  // The fault applied to every provider request (tests only).
+  let fault: { kind: string; ms?: number; status?: number } = { kind: "none" };
+  const held = new Set<ServerResponse>();
+
+  /** Answers a faulted request; false when the request should go on normally. */
+  async function injectFault(res: ServerResponse): Promise<boolean> {
+    switch (fault.kind) {
+      case "latency":
+        await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
+        return false;
+      case "status":
+        res.writeHead(fault.status ?? 500, { "content-type": "application/json" });
+        res.end(JSON.stringify({ error: "server_error", error_description: "injected fault" }));
+        return true;
+      case "html":
+        res.writeHead(fault.status ?? 502, { "content-type": "text/html" });
+        res.end("<html><body><h1>Bad gateway</h1></body></html>");
+        return true;
+      case "invalid-utf8":
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]));
+        return true;
+      case "truncated":
+        res.writeHead(200, { "content-type": "application/json", "content-length": "64" });
+        res.write('{"issuer": "http://');
+        res.socket?.destroy();
+        return true;
+      case "hang":
+        held.add(res);
+        res.on("close", () => held.delete(res));
+        return true;
+      case "unreachable":
+        res.socket?.destroy();
+        return true;
+      default:
+        return false;
+    }
+  }
+
   function testHook(req: IncomingMessage, res: ServerResponse, path: string): boolean {
     if (!options.faults || !path.startsWith("/__test/")) return false;
+    if (req.method === "POST" && (path === "/__test/faults" || path === "/__test/reset")) {
+      void readText(req).then((text) => {
+        let next: typeof fault = { kind: "none" };
+        try {
+          if (path === "/__test/faults" && text) next = JSON.parse(text) as typeof fault;
+        } catch {
+          res.writeHead(400).end();
+          return;
+        }
+        fault = next;
+        res.writeHead(204).end();
+      });
+      return true;
+    }
     if (req.method === "POST" && path === "/__test/revoke-refresh-tokens") {
       for (const key of [...store.items.keys()]) {
         if (key.startsWith("RefreshToken:")) store.items.delete(key);
@@ -261,6 +325,16 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
   server.on("request", (req, res) => {
     const path = new URL(req.url ?? "/", issuer).pathname;
     if (testHook(req, res, path)) return;
+    if (options.faults && fault.kind !== "none") {
+      void injectFault(res).then((answered) => {
+        if (!answered) route(req, res, path);
+      });
+      return;
+    }
+    route(req, res, path);
+  });
+
+  function route(req: IncomingMessage, res: ServerResponse, path: string): void {
     if (path.startsWith("/interaction/")) {
       interaction(req, res, path).catch(() => {
         if (!res.headersSent) res.writeHead(400, { "content-type": "text/plain" });
@@ -269,12 +343,13 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
       return;
     }
     void callback(req, res);
-  });
+  }
 
   return {
     issuer,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const res of held) res.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -271,3 +271,20 @@ describe("MapBotsController map side and lookups", () => {
     expect(t.timers.live).toBe(0);
   });
 });
+
+describe("MapBotsController while the page is hidden", () => {
+  it("pauses the zone refresh and refreshes at once when shown again", () => {
+    const t = setup();
+    t.fleet.onReady();
+    expect(t.zoneCalls).toHaveLength(1);
+    t.timers.setHidden(true);
+    t.timers.advance(60_000);
+    expect(t.zoneCalls).toHaveLength(1);
+    t.timers.setHidden(false);
+    expect(t.zoneCalls).toHaveLength(2);
+    t.timers.advance(5000);
+    expect(t.zoneCalls).toHaveLength(3);
+    t.fleet.onEnd();
+    expect(t.timers.live).toBe(0);
+  });
+});

@@ -97,7 +97,7 @@ export class MapBotsController extends Controller {
   _loadData(): void {
     this.loadZones();
     this.timer?.cancel();
-    this.timer = this.#deps.timers.every(zoneRefreshMs, () => this.loadZones());
+    this.timer = this.#deps.timers.poll(zoneRefreshMs, () => this.loadZones());
   }
 
   loadZones(_timer?: unknown): void {

@@ -12,6 +12,56 @@ export interface Timers {
   afterNextFrame(run: () => void): TimerHandle;
   /** Resolves after the delay; never rejects. */
   delay(delayMs: number): Promise<void>;
+  /**
+   * Like `every`, but paused while the page is hidden (phone locked, another app in front):
+   * when the page shows again it ticks at once and resumes its period. Saves battery and the
+   * back ends' rate budget; nothing a technician sees changes.
+   */
+  poll(periodMs: number, tick: () => void): TimerHandle;
+}
+
+/** Whether the page is shown, and a way to hear when that changes. */
+export interface PageVisibility {
+  hidden(): boolean;
+  onChange(listener: () => void): () => void;
+}
+
+export const documentVisibility: PageVisibility = {
+  hidden: () => globalThis.document?.visibilityState === "hidden",
+  onChange: (listener) => {
+    const doc = globalThis.document;
+    if (!doc) return () => {};
+    doc.addEventListener("visibilitychange", listener);
+    return () => doc.removeEventListener("visibilitychange", listener);
+  },
+};
+
+/** A `poll` built from `every` and a visibility source; shared by the real and fake timers. */
+export function visibilityPoll(
+  timers: Pick<Timers, "every">,
+  visibility: PageVisibility,
+  periodMs: number,
+  tick: () => void,
+): TimerHandle {
+  let periodic: TimerHandle | undefined = visibility.hidden()
+    ? undefined
+    : timers.every(periodMs, tick);
+  const off = visibility.onChange(() => {
+    if (visibility.hidden()) {
+      periodic?.cancel();
+      periodic = undefined;
+    } else if (!periodic) {
+      tick();
+      periodic = timers.every(periodMs, tick);
+    }
+  });
+  return {
+    cancel: () => {
+      off();
+      periodic?.cancel();
+      periodic = undefined;
+    },
+  };
 }
 
 export const browserTimers: Timers = {
@@ -45,6 +95,9 @@ export const browserTimers: Timers = {
   delay(delayMs) {
     return new Promise((resolve) => setTimeout(resolve, delayMs));
   },
+  poll(periodMs, tick) {
+    return visibilityPoll(browserTimers, documentVisibility, periodMs, tick);
+  },
 };
 
 interface Scheduled {
@@ -59,6 +112,25 @@ interface Scheduled {
 export class FakeTimers implements Timers {
   now = 0;
   private readonly items: Scheduled[] = [];
+  #hidden = false;
+  readonly #visibilityListeners = new Set<() => void>();
+  readonly visibility: PageVisibility = {
+    hidden: () => this.#hidden,
+    onChange: (listener) => {
+      this.#visibilityListeners.add(listener);
+      return () => this.#visibilityListeners.delete(listener);
+    },
+  };
+
+  /** Simulates the page being hidden or shown again. */
+  setHidden(hidden: boolean): void {
+    this.#hidden = hidden;
+    for (const listener of [...this.#visibilityListeners]) listener();
+  }
+
+  poll(periodMs: number, tick: () => void): TimerHandle {
+    return visibilityPoll(this, this.visibility, periodMs, tick);
+  }
 
   get live(): number {
     return this.items.filter((i) => i.live).length;
