@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { AuthController } from "../controllers/auth_controller";
+import { MapBotsController } from "../controllers/mapbots_controller";
+import { TabsController } from "../controllers/tabs_controller";
+import { ZoneOps } from "../models/internal_zones";
+import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
+import { FakeDiagnostics } from "../platform/diagnostics";
+import type { MapViewOptions } from "../platform/map_view";
+import { FakeMapView } from "../platform/map_view_fake";
+import { Navigator, NavigatorHost } from "../platform/navigator";
+import { ControllerRegistry, RegistryProvider } from "../platform/registry";
+import { SnackbarQueue } from "../platform/snackbar";
+import { FakeTimers } from "../platform/timers";
+import { TabsPage } from "./tabs_page";
+
+// No WebGL here: the map tab gets a recording map view instead of the map library.
+vi.mock("../platform/map_view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../platform/map_view")>()),
+  createMapView: (_container: HTMLElement, options: MapViewOptions) => {
+    const view = new FakeMapView();
+    options.onCreated(view);
+    return Promise.resolve(view);
+  },
+}));
+
+class QuietAuth extends AuthController {
+  override onStart(): void {}
+}
+
+function setup() {
+  const timers = new FakeTimers();
+  const registry = new ControllerRegistry(timers);
+  registry.register(AuthController, new QuietAuth());
+  const zoneReplies: Array<(zones: ZoneOps[]) => void> = [];
+  const botReplies: Array<{ zone: string; reply: (bots: WorkerBot[]) => void }> = [];
+  const fleet = registry.register(
+    MapBotsController,
+    new MapBotsController({
+      timers,
+      diagnostics: new FakeDiagnostics(),
+      snackbars: () => new SnackbarQueue(timers),
+      loadAsset: async () => new Uint8Array(),
+      selectedStyle: () => "style",
+      zonesClient: { getZones: () => new Promise((resolve) => zoneReplies.push(resolve)) },
+      fleetClient: {
+        getAvailableZoneBots: (zone) =>
+          new Promise((resolve) =>
+            botReplies.push({ zone, reply: (bots) => resolve(new WorkersAvailableResponse(bots)) }),
+          ),
+        getWorkerInfo: async () => undefined,
+      },
+    }),
+  );
+  render(
+    <RegistryProvider registry={registry}>
+      <NavigatorHost navigator={new Navigator()} home={<TabsPage />} routes={{}} />
+    </RegistryProvider>,
+  );
+  /** Starts the fleet controller (its first frame) and answers its zones request. */
+  const zones = async (list: ZoneOps[]) => {
+    act(() => timers.frame());
+    await act(async () => zoneReplies.at(-1)!(list));
+  };
+  const bots = (list: WorkerBot[]) => act(async () => botReplies.at(-1)!.reply(list));
+  const picker = () => screen.getByRole("combobox", { name: "City" });
+  const workersPage = () => screen.getByTestId("pages").children[1] as HTMLElement;
+  return { registry, fleet, zones, bots, botReplies, picker, workersPage };
+}
+
+const cities = [new ZoneOps("Z1", "San Jose"), new ZoneOps("Z2", "Austin")];
+
+describe("TabsPage city picker", () => {
+  it.each([
+    { what: "no city chosen", list: cities, chosen: undefined, disabled: false },
+    { what: "a chosen id not among the zones", list: cities, chosen: "Z9", disabled: false },
+    { what: "an empty zone list, a city chosen", list: [], chosen: "Z1", disabled: true },
+  ])("shows the hint with $what", async ({ list, chosen, disabled }) => {
+    const t = setup();
+    if (chosen !== undefined) act(() => t.fleet.setSelectedZone(chosen));
+    await t.zones(list);
+    expect(t.picker().textContent).toBe("Select a city");
+    expect(t.picker().getAttribute("aria-disabled") === "true").toBe(disabled);
+  });
+
+  it("lists the zones in order and shows the chosen one's name after the announcement", async () => {
+    const t = setup();
+    await t.zones(cities);
+    fireEvent.mouseDown(t.picker());
+    const entries = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(entries.map((e) => e.textContent)).toEqual(["San Jose", "Austin"]);
+    await act(async () => fireEvent.click(entries[1]!));
+    expect(t.botReplies.map((r) => r.zone)).toEqual(["Z2"]);
+    expect(t.fleet.selectedZone).toBe("Z2");
+    expect(t.picker().textContent).toBe("Austin");
+  });
+});
+
+describe("TabsPage bottom bar and Workers page", () => {
+  it("goes from empty, through the list and the veil, to the two-line text", async () => {
+    const t = setup();
+    await t.zones(cities);
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Workers" })));
+    expect(t.registry.find(TabsController)?.selectedIndex).toBe(1);
+    const page = t.workersPage();
+    expect(page.getAttribute("aria-hidden")).toBe("false");
+
+    // No bots yet, also while the first load runs: nothing at all.
+    expect(page.textContent).toBe("");
+    act(() => t.fleet.setSelectedZone("Z1"));
+    expect(t.fleet.loading).toBe(true);
+    expect(page.textContent).toBe("");
+    expect(within(page).queryByRole("progressbar")).toBeNull();
+
+    await t.bots([new WorkerBot("vostrel0001", 1, 1, 40, 1)]);
+    expect(within(page).getByTestId("bot-list")).toBeTruthy();
+    expect(within(page).queryByRole("progressbar")).toBeNull();
+
+    // A reload with bots listed veils the page until it ends.
+    act(() => t.fleet.reloadWorkers());
+    expect(within(page).getByRole("progressbar", { name: "Loading bots" })).toBeTruthy();
+    expect(within(page).queryByTestId("bot-list")).toBeNull();
+
+    await t.bots([]);
+    expect(within(page).queryByRole("progressbar")).toBeNull();
+    const text = within(page).getByText(/There are no workers to show/);
+    expect(text.textContent).toBe("There are no workers to show\nin this zone :/");
+    expect(getComputedStyle(text).whiteSpace).toBe("pre-line");
+
+    // Reloading a city without bots keeps the text.
+    act(() => t.fleet.reloadWorkers());
+    expect(within(page).getByText(/There are no workers to show/)).toBeTruthy();
+  });
+
+  it("tapping Map after Workers ends on the map page with Map highlighted", async () => {
+    const t = setup();
+    await t.zones(cities);
+    const pages = screen.getByTestId("pages");
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Workers" })));
+    expect(getComputedStyle(pages).transform).toBe("translateX(-50%)");
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Map" })));
+    expect(t.registry.find(TabsController)?.selectedIndex).toBe(0);
+    expect(screen.getByRole("button", { name: "Map" }).className).toContain("Mui-selected");
+    expect(t.workersPage().getAttribute("aria-hidden")).toBe("true");
+    expect(getComputedStyle(pages).transform).toBe("translateX(-0%)");
+  });
+});
