@@ -73,7 +73,8 @@ function Row({ label, value }: { label: string; value: string | undefined }) {
       <Box component="span" sx={{ fontWeight: 600 }}>
         {label}
       </Box>{" "}
-      <Box component="span" sx={{ color: "text.secondary" }}>
+      {/* pre-wrap keeps the two blanks of the report time. */}
+      <Box component="span" sx={{ color: "text.secondary", whiteSpace: "pre-wrap" }}>
         {value ?? ""}
       </Box>
     </Typography>
