@@ -8,9 +8,10 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
-import type { FrameSample, ScanRecord } from "../fixtures/scanner_page/main";
+import type { DecodeBench, FrameSample, ScanRecord } from "../fixtures/scanner_page/main";
+import { launchChromium } from "./chromium";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const fixtureRoot = path.resolve(here, "../fixtures/scanner_page");
@@ -18,7 +19,14 @@ export const fixtureRoot = path.resolve(here, "../fixtures/scanner_page");
 export interface BuiltPage {
   dir: string;
   /** Bytes of each JavaScript chunk, and whether it is the page's entry. */
-  chunks: Array<{ fileName: string; bytes: number; isEntry: boolean; code: string }>;
+  chunks: Array<{
+    fileName: string;
+    bytes: number;
+    isEntry: boolean;
+    code: string;
+    /** Chunks it loads before it runs (not the ones it imports on demand). */
+    imports: string[];
+  }>;
   assets: Array<{ fileName: string; bytes: number }>;
 }
 
@@ -42,12 +50,26 @@ export async function buildScannerPage(outDir: string): Promise<BuiltPage> {
         bytes: Buffer.byteLength(item.code),
         isEntry: item.isEntry,
         code: item.code,
+        imports: item.imports,
       });
     } else {
       assets.push({ fileName: item.fileName, bytes: Buffer.byteLength(item.source) });
     }
   }
   return { dir: outDir, chunks, assets };
+}
+
+/** The entry chunk and every chunk it loads before it runs. */
+export function loadedAtStart(built: BuiltPage): BuiltPage["chunks"] {
+  const byName = new Map(built.chunks.map((c) => [c.fileName, c]));
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    for (const next of byName.get(name)?.imports ?? []) visit(next);
+  };
+  for (const chunk of built.chunks) if (chunk.isEntry) visit(chunk.fileName);
+  return [...seen].flatMap((name) => byName.get(name) ?? []);
 }
 
 const contentTypes: Record<string, string> = {
@@ -94,8 +116,6 @@ export async function serveStatic(dir: string): Promise<StaticServer> {
   };
 }
 
-export const chromiumPath = process.env.CHROMIUM_PATH ?? "/usr/bin/chromium";
-
 export interface CameraPage {
   browser: Browser;
   page: Page;
@@ -110,20 +130,11 @@ export async function openWithCamera(
   y4mFile: string,
   { cpuThrottling = 1 }: { cpuThrottling?: number } = {},
 ): Promise<CameraPage> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-quic",
-      "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1",
-      "--use-fake-ui-for-media-stream",
-      "--use-fake-device-for-media-stream",
-      `--use-file-for-fake-video-capture=${y4mFile}`,
-    ],
-  });
+  const browser = await launchChromium([
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${y4mFile}`,
+  ]);
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const origin = new URL(url).origin;
@@ -150,12 +161,19 @@ export async function pressScan(page: Page): Promise<void> {
 
 /** Waits for the scan the page started to end, and returns its record. */
 export async function scanResult(page: Page, timeoutMs = 15_000): Promise<ScanRecord> {
-  await page.waitForSelector('#result[data-state="done"]', { state: "attached", timeout: timeoutMs });
+  await page.waitForSelector('#result[data-state="done"]', {
+    state: "attached",
+    timeout: timeoutMs,
+  });
   return JSON.parse((await page.textContent("#result")) ?? "{}") as ScanRecord;
 }
 
 export function trackStates(page: Page): Promise<string[]> {
   return page.evaluate(() => window.scannerCheck.trackStates());
+}
+
+export function decodeBench(page: Page, frames: number): Promise<DecodeBench> {
+  return page.evaluate((n) => window.scannerCheck.decodeBench(n), frames);
 }
 
 export function sampleFrames(page: Page, durationMs: number): Promise<FrameSample> {
@@ -171,7 +189,8 @@ export interface Summary {
 
 export function summarize(values: number[]): Summary {
   const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+  const at = (q: number) =>
+    sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
   const round = (n: number) => Math.round(n * 10) / 10;
   return {
     count: sorted.length,

@@ -8,6 +8,9 @@ export interface Y4mOptions {
   width?: number;
   height?: number;
   frames?: number;
+  /** Frames without the code before the ones with it, so the code comes into view while the
+   *  scanner runs (the file loops: blank, code, blank, code…). */
+  blankFrames?: number;
   /** Part of the frame's shorter side the symbol takes, quiet zone included. */
   share?: number;
   /** Shift of the symbol from the centre, in pixels. */
@@ -51,12 +54,18 @@ export function qrLumaPlane(text: string | undefined, options: Y4mOptions = {}):
 
 /** A whole Y4M file (4:2:0, grey chroma) showing the text as a QR code, or no code at all. */
 export function qrY4m(text: string | undefined, options: Y4mOptions = {}): Buffer {
-  const { width = 640, height = 480, frames = 3 } = options;
-  const luma = qrLumaPlane(text, options);
+  const { width = 640, height = 480, frames = 3, blankFrames = 0 } = options;
   const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frameOf = (luma: Uint8Array) =>
+    Buffer.concat([Buffer.from("FRAME\n", "ascii"), luma, chroma]);
+  const code = frameOf(qrLumaPlane(text, options));
+  const blank = blankFrames > 0 ? frameOf(qrLumaPlane(undefined, options)) : code;
   const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F15:1 Ip A1:1 C420jpeg\n`, "ascii");
-  const frame = Buffer.concat([Buffer.from("FRAME\n", "ascii"), luma, chroma]);
-  return Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]);
+  return Buffer.concat([
+    header,
+    ...Array.from({ length: blankFrames }, () => blank),
+    ...Array.from({ length: frames }, () => code),
+  ]);
 }
 
 export async function writeQrY4m(

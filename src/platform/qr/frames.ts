@@ -1,17 +1,79 @@
-// Copies the video's current frame into pixels, reusing one canvas for the whole scan.
+// Copies the video's current frame into pixels for the WebAssembly reader.
+//
+// The reader only looks at brightness. Where the browser can hand out the camera frame itself
+// (`VideoFrame`) in a YUV layout, its luma plane is copied and spread to grey RGBA (the reader's
+// RGBA-to-luma step then gives the same luma back); that is several times cheaper than drawing
+// the video into a canvas and reading the canvas back, which stays as the fallback.
 
 type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
+// Formats whose first plane is the full-size luma plane, one byte a sample.
+const lumaFirst = new Set(["I420", "I420A", "I422", "I444", "NV12"]);
+
 export class FrameGrabber {
   private context: Context | undefined;
+  private useVideoFrame = typeof VideoFrame === "function";
+  private planes: Uint8Array | undefined;
+  private rgba: ImageData | undefined;
+
+  /** How frames are copied: from the camera frame itself, or through a canvas. */
+  get method(): "video-frame" | "canvas" {
+    return this.useVideoFrame ? "video-frame" : "canvas";
+  }
 
   /** The current frame at the camera's own size, or undefined before the first frame. */
-  grab(video: HTMLVideoElement): ImageData | undefined {
+  async grab(video: HTMLVideoElement): Promise<ImageData | undefined> {
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (width === 0 || height === 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
       return undefined;
     }
+    if (this.useVideoFrame) {
+      try {
+        const image = await this.fromVideoFrame(video);
+        if (image) return image;
+      } catch {
+        // Not every browser can copy every frame out; the canvas always can.
+      }
+      this.useVideoFrame = false;
+    }
+    return this.fromCanvas(video, width, height);
+  }
+
+  private async fromVideoFrame(video: HTMLVideoElement): Promise<ImageData | undefined> {
+    const frame = new VideoFrame(video);
+    try {
+      if (frame.format === null || !lumaFirst.has(frame.format)) return undefined;
+      const { width, height } = frame.visibleRect ?? { width: 0, height: 0 };
+      if (width === 0 || height === 0) return undefined;
+      const size = frame.allocationSize();
+      if (!this.planes || this.planes.byteLength < size) this.planes = new Uint8Array(size);
+      const planes = this.planes;
+      const [luma] = await frame.copyTo(planes);
+      if (!luma) return undefined;
+      if (this.rgba?.width !== width || this.rgba.height !== height) {
+        this.rgba = new ImageData(width, height);
+      }
+      const grey = new Uint32Array(this.rgba.data.buffer);
+      for (let y = 0; y < height; y++) {
+        const row = luma.offset + y * luma.stride;
+        const out = y * width;
+        for (let x = 0; x < width; x++) {
+          // Little-endian RGBA: opaque grey of that brightness.
+          grey[out + x] = (0xff000000 | ((planes[row + x] ?? 0) * 0x010101)) >>> 0;
+        }
+      }
+      return this.rgba;
+    } finally {
+      frame.close();
+    }
+  }
+
+  private fromCanvas(
+    video: HTMLVideoElement,
+    width: number,
+    height: number,
+  ): ImageData | undefined {
     const context = this.contextOf(width, height);
     if (!context) return undefined;
     context.drawImage(video, 0, 0, width, height);

@@ -35,15 +35,49 @@ export async function decodeQrImage(image: ImageData): Promise<string | undefine
   return results.find((result) => result.isValid && result.text !== "")?.text;
 }
 
+// A fixed 21×21 symbol (the text "1"), one row a number, most significant bit leftmost.
+const warmUpRows = [
+  0x1fcb7f, 0x104e41, 0x175b5d, 0x174a5d, 0x17455d, 0x104141, 0x1fd57f, 0x001b00, 0x1dfec4,
+  0x029446, 0x1a7911, 0x06a846, 0x05e157, 0x0016aa, 0x1fd2ef, 0x1053ba, 0x1752ed, 0x174846,
+  0x175111, 0x105844, 0x1fd555,
+];
+
+function warmUpImage(): ImageData {
+  const scale = 8;
+  const side = (warmUpRows.length + 8) * scale;
+  const image = new ImageData(side, side);
+  const pixels = new Uint32Array(image.data.buffer).fill(0xffffffff);
+  warmUpRows.forEach((bits, row) => {
+    for (let col = 0; col < warmUpRows.length; col++) {
+      if (((bits >> (warmUpRows.length - 1 - col)) & 1) === 0) continue;
+      for (let y = 0; y < scale; y++) {
+        const start = ((row + 4) * scale + y) * side + (col + 4) * scale;
+        pixels.fill(0xff000000, start, start + scale);
+      }
+    }
+  });
+  return image;
+}
+
+// The first reads after instantiation run several times slower than later ones: the engine
+// compiles and optimises the reader's code as it first runs. Reading a small symbol twice while
+// the camera is still opening keeps that cost away from the first camera frame.
+async function warmUp(): Promise<void> {
+  if (typeof ImageData !== "function") return;
+  const image = warmUpImage();
+  for (let i = 0; i < 2; i++) await decodeQrImage(image);
+}
+
 export async function zxingDecoder(): Promise<QrDecoder> {
   await prepare();
+  await warmUp();
   const frames = new FrameGrabber();
   return {
     kind: "zxing-wasm",
     async decode(video) {
-      return measuredDecode(() => {
-        const image = frames.grab(video);
-        return image ? decodeQrImage(image) : Promise.resolve(undefined);
+      return measuredDecode(async () => {
+        const image = await frames.grab(video);
+        return image ? decodeQrImage(image) : undefined;
       });
     },
   };
