@@ -125,12 +125,16 @@ describe("scanQrCode", () => {
     ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
   ])("%s resolves with the empty text and stops the camera", async (_name, close) => {
     const { decoder, track, deps } = setUp();
+    const scanButton = document.body.appendChild(document.createElement("button"));
+    scanButton.focus();
     const result = scanQrCode(options, deps);
     await cameraLive();
     act(close);
     await expect(result).resolves.toBe("");
     expect(track.readyState).toBe("ended");
     expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).toBe(scanButton);
+    scanButton.remove();
     // A decode that finishes after the close is dropped.
     await act(async () => decoder.answers[0]?.("vost/1"));
     expect(decoder.answers).toHaveLength(1);
