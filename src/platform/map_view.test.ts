@@ -117,6 +117,14 @@ class FakeMap implements MapLike {
   addLayer(layer: unknown): void {
     this.layer = layer;
   }
+  /** Layer property changes, as "name=value". */
+  readonly propertyChanges: string[] = [];
+  setLayoutProperty(_layer: string, name: string, value: unknown): void {
+    this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
+  }
+  setPaintProperty(_layer: string, name: string, value: unknown): void {
+    this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
+  }
   addImage(name: string, image: unknown, options: { pixelRatio: number }): void {
     this.images.set(name, { image, pixelRatio: options.pixelRatio });
   }
@@ -252,6 +260,40 @@ describe("MapLibreView symbols", () => {
         "text-optional": true,
       },
     });
+  });
+
+  it("gives the layer constant sizes and colours while all symbols share them", () => {
+    const { map, frame, view } = setUp(false);
+    view.addSymbol(symbol(1));
+    map.fire("style.load");
+    expect(map.layer).toMatchObject({
+      layout: { "icon-size": 1.2, "text-size": 9 },
+      paint: { "text-color": "#ffffff", "text-halo-blur": 1 },
+    });
+    view.addSymbol(symbol(2));
+    frame.run();
+    expect(map.propertyChanges).toEqual([]);
+
+    view.addSymbol(symbol(3, { iconSize: 2 }));
+    frame.run();
+    expect(map.propertyChanges).toEqual([
+      'icon-size=["get","iconSize"]',
+      'text-size=["get","textSize"]',
+      'text-color=["get","textColor"]',
+      'text-halo-blur=["get","textHaloBlur"]',
+    ]);
+    expect(map.uploads[1]!.map((f) => f.properties.iconSize)).toEqual([1.2, 1.2, 2]);
+
+    map.propertyChanges.length = 0;
+    view.clearSymbols();
+    view.addSymbol(symbol(4, { textColor: "#000000" }));
+    frame.run();
+    expect(map.propertyChanges).toEqual([
+      "icon-size=1.2",
+      "text-size=9",
+      'text-color="#000000"',
+      "text-halo-blur=1",
+    ]);
   });
 
   it.each([

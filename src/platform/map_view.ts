@@ -104,6 +104,8 @@ export interface MapLike {
   addSource(id: string, source: GeoJSONSourceSpecification): unknown;
   getSource(id: string): unknown;
   addLayer(layer: AddLayerObject): unknown;
+  setLayoutProperty(layer: string, name: string, value: unknown): unknown;
+  setPaintProperty(layer: string, name: string, value: unknown): unknown;
   addImage(name: string, image: ImageBitmap, options: { pixelRatio: number }): unknown;
   hasImage(name: string): boolean;
   removeImage(name: string): unknown;
@@ -145,30 +147,59 @@ export const symbolLayerId = "bots-symbols";
 /** The app's images are drawn at twice their display size, so they stay crisp on phones. */
 const imagePixelRatio = 2;
 
+type Look = Pick<
+  SymbolFeature["properties"],
+  "iconSize" | "textSize" | "textColor" | "textHaloBlur"
+>;
+
+const lookKey = (look: Look) =>
+  `${look.iconSize}|${look.textSize}|${look.textColor}|${look.textHaloBlur}`;
+const mixedLooks = "mixed";
+
+/**
+ * The per-symbol values as layer properties: constants when every symbol has the same (the
+ * usual case, and a cheaper layout), read from each feature when they differ.
+ */
+function lookProperties(look: Look | undefined) {
+  return {
+    layout: {
+      "icon-size": look ? look.iconSize : ["get", "iconSize"],
+      "text-size": look ? look.textSize : ["get", "textSize"],
+    },
+    paint: {
+      "text-color": look ? look.textColor : ["get", "textColor"],
+      "text-halo-blur": look ? look.textHaloBlur : ["get", "textHaloBlur"],
+    },
+  } as const;
+}
+
 // Icons always draw, whatever the crowding; a label that collides is hidden, never its icon.
 // The halo makes the white labels readable on a light basemap.
-const symbolLayer: AddLayerObject = {
-  id: symbolLayerId,
-  type: "symbol",
-  source: symbolSourceId,
-  layout: {
-    "icon-image": ["get", "icon"],
-    "icon-size": ["get", "iconSize"],
-    "icon-allow-overlap": true,
-    "icon-ignore-placement": true,
-    "text-field": ["get", "label"],
-    "text-size": ["get", "textSize"],
-    "text-anchor": "top",
-    "text-offset": [0, 1.5],
-    "text-optional": true,
-  },
-  paint: {
-    "text-color": ["get", "textColor"],
-    "text-halo-blur": ["get", "textHaloBlur"],
-    "text-halo-color": "rgba(24, 26, 33, 0.85)",
-    "text-halo-width": 1.2,
-  },
-};
+function symbolLayer(look: Look | undefined): AddLayerObject {
+  const properties = lookProperties(look);
+  const layer = {
+    id: symbolLayerId,
+    type: "symbol",
+    source: symbolSourceId,
+    layout: {
+      "icon-image": ["get", "icon"],
+      "icon-allow-overlap": true,
+      "icon-ignore-placement": true,
+      "text-field": ["get", "label"],
+      "text-anchor": "top",
+      "text-offset": [0, 1.5],
+      "text-optional": true,
+      ...properties.layout,
+    },
+    paint: {
+      "text-halo-color": "rgba(24, 26, 33, 0.9)",
+      "text-halo-width": 1.5,
+      ...properties.paint,
+    },
+  };
+  // The look's values are either constants or "get" expressions, which the type cannot tell.
+  return layer as AddLayerObject;
+}
 
 export type FrameScheduler = (run: () => void) => void;
 export type PngDecoder = (png: Uint8Array) => Promise<ImageBitmap>;
@@ -210,6 +241,10 @@ export function mapErrorLine(error: unknown): string {
 
 export class MapLibreView implements MapViewHandle {
   private features: SymbolFeature[] = [];
+  /** The distinct looks of the current features, and the one the layer has been given. */
+  private looks = new Map<string, Look>();
+  private appliedLook = mixedLooks;
+  private lastLook: Look | undefined;
   private nextId = 0;
   private source: DataSource | undefined;
   private dirty = false;
@@ -248,9 +283,14 @@ export class MapLibreView implements MapViewHandle {
     if (this.released || this.styleReady) return;
     this.map.addSource(symbolSourceId, {
       type: "geojson",
+      // Point symbols are not clipped at tile edges, so tiles need no overlap: each bot is laid
+      // out once instead of once per tile whose border it falls in.
+      buffer: 0,
       data: { type: "FeatureCollection", features: this.features.slice() },
     });
-    this.map.addLayer(symbolLayer);
+    const [key, look] = this.wantedLook();
+    this.map.addLayer(symbolLayer(look));
+    this.appliedLook = key;
     this.source = this.map.getSource(symbolSourceId) as DataSource;
     this.dirty = false;
     this.styleReady = true;
@@ -273,6 +313,17 @@ export class MapLibreView implements MapViewHandle {
   addSymbol(options: SymbolOptions): void {
     if (this.released) return;
     checkPosition(options.lat, options.lon);
+    const { iconSize, textSize, textColor, textHaloBlur } = options;
+    const last = this.lastLook;
+    if (
+      last?.iconSize !== iconSize ||
+      last.textSize !== textSize ||
+      last.textColor !== textColor ||
+      last.textHaloBlur !== textHaloBlur
+    ) {
+      this.lastLook = { iconSize, textSize, textColor, textHaloBlur };
+      this.looks.set(lookKey(this.lastLook), this.lastLook);
+    }
     this.features.push({
       type: "Feature",
       id: this.nextId++,
@@ -280,10 +331,10 @@ export class MapLibreView implements MapViewHandle {
       properties: {
         icon: options.iconImage,
         label: options.textField,
-        iconSize: options.iconSize,
-        textSize: options.textSize,
-        textColor: options.textColor,
-        textHaloBlur: options.textHaloBlur,
+        iconSize,
+        textSize,
+        textColor,
+        textHaloBlur,
       },
     });
     this.schedule();
@@ -292,6 +343,8 @@ export class MapLibreView implements MapViewHandle {
   clearSymbols(): void {
     if (this.released) return;
     this.features = [];
+    this.looks.clear();
+    this.lastLook = undefined;
     this.schedule();
   }
 
@@ -311,15 +364,31 @@ export class MapLibreView implements MapViewHandle {
     this.map.remove();
   }
 
-  get symbolCount(): number {
-    return this.features.length;
-  }
-
   private schedule(): void {
     this.dirty = true;
     if (this.frameQueued) return;
     this.frameQueued = true;
     this.requestFrame(() => this.flush());
+  }
+
+  private wantedLook(): [string, Look | undefined] {
+    if (this.looks.size === 1) return [...this.looks][0]!;
+    // Nothing to draw: the layer stays as it is.
+    if (this.looks.size === 0) return [this.appliedLook, undefined];
+    return [mixedLooks, undefined];
+  }
+
+  private applyLook(): void {
+    const [key, look] = this.wantedLook();
+    if (key === this.appliedLook) return;
+    this.appliedLook = key;
+    const { layout, paint } = lookProperties(look);
+    for (const [name, value] of Object.entries(layout)) {
+      this.map.setLayoutProperty(symbolLayerId, name, value);
+    }
+    for (const [name, value] of Object.entries(paint)) {
+      this.map.setPaintProperty(symbolLayerId, name, value);
+    }
   }
 
   private flush(): void {
@@ -328,6 +397,7 @@ export class MapLibreView implements MapViewHandle {
     // Before the style has loaded there is no source yet: the layer starts with the features.
     if (this.dirty && this.source) {
       this.dirty = false;
+      this.applyLook();
       // The source keeps the object it is given, so it gets its own copy of the list.
       const data = { type: "FeatureCollection" as const, features: this.features.slice() };
       void Promise.resolve(this.source.setData(data)).catch(() => undefined);
@@ -453,6 +523,9 @@ export async function createMapView(
       bearing: options.bearing,
       pitch: options.pitch,
       attributionControl: { compact: true },
+      // Labels appear and hide at once instead of fading: with thousands of symbols the fades
+      // keep the map re-placing them for a third of a second after each change.
+      fadeDuration: 0,
       // Only the URL is rewritten; nothing here logs it.
       transformRequest: (url: string, _type?: ResourceType): RequestParameters => ({
         url: resolveMapboxUrl(url, options.accessToken),

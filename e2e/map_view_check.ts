@@ -1,0 +1,195 @@
+// Draws a city of 10,000 bots through the map view in Chromium (software WebGL) and checks that
+// every icon is drawn. Run with `npx tsx e2e/map_view_check.ts`; `runMapCheck` returns the
+// timings for the map benchmark.
+import { mkdir, readFile, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "vite";
+import { launchChromium } from "./support/chromium";
+import type { DrawTimings, MapCheck } from "./fixtures/map_page/main";
+import type { MapSnapshot } from "../src/platform/map_view";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, "..");
+const fixtureRoot = path.join(here, "fixtures", "map_page");
+
+/** A plain offline basemap: the background only, no glyphs URL (labels draw locally). */
+const style = {
+  version: 8,
+  name: "check",
+  sources: {},
+  layers: [{ id: "background", type: "background", paint: { "background-color": "#eef0ea" } }],
+};
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+async function buildPage(outDir: string): Promise<void> {
+  const before = process.env.VITE_TEST_HOOKS;
+  process.env.VITE_TEST_HOOKS = "true";
+  try {
+    await build({
+      configFile: false,
+      root: fixtureRoot,
+      base: "./",
+      logLevel: "warn",
+      publicDir: false,
+      build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
+    });
+  } finally {
+    if (before === undefined) delete process.env.VITE_TEST_HOOKS;
+    else process.env.VITE_TEST_HOOKS = before;
+  }
+}
+
+/** Serves the built page, the app's assets and the style; counts requests by path. */
+async function serve(dir: string): Promise<{ url: string; server: Server }> {
+  const roots = [path.resolve(dir), path.join(repo, "public")];
+  const server = createServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
+    if (pathname === "/style.json") {
+      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(style));
+      return;
+    }
+    const relative = "." + (pathname === "/" ? "/index.html" : pathname);
+    const tryRoot = async (i: number): Promise<void> => {
+      const root = roots[i];
+      if (!root) {
+        response.writeHead(404).end();
+        return;
+      }
+      const file = path.resolve(root, relative);
+      if (!file.startsWith(root + path.sep)) {
+        response.writeHead(403).end();
+        return;
+      }
+      const info = await stat(file).catch(() => undefined);
+      if (!info?.isFile()) return tryRoot(i + 1);
+      response.writeHead(200, {
+        "content-type": contentTypes[path.extname(file)] ?? "application/octet-stream",
+        "cache-control": "no-store",
+      });
+      response.end(await readFile(file));
+    };
+    void tryRoot(0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/`, server };
+}
+
+export interface MapCheckResult {
+  count: number;
+  /** Symbols whose position lies in the viewport. */
+  expected: number;
+  /** Distinct symbols the map reports as drawn. */
+  rendered: number;
+  iconsDrawn: string[];
+  /** First draw (cold worker), and the median of redraws of the same city (clear, add again). */
+  first: DrawTimings;
+  redraw: DrawTimings;
+  screenshot: string;
+}
+
+export async function runMapCheck(
+  options: { count?: number; redraws?: number; screenshot?: string } = {},
+): Promise<MapCheckResult> {
+  const count = options.count ?? 10_000;
+  const redraws = options.redraws ?? 3;
+  const screenshot = options.screenshot ?? path.join(repo, "bench", ".out", "map_view_check.png");
+  const outDir = mkdtempSync(path.join(tmpdir(), "map-page-"));
+  await buildPage(outDir);
+  const { url, server } = await serve(outDir);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(url);
+    await page.waitForFunction(() => "mapCheck" in window);
+    await page.evaluate(() => (window as unknown as { mapCheck: MapCheck }).mapCheck.ready);
+
+    // The viewport at zoom 14 spans about 0.0167° of longitude and 0.029° of latitude here;
+    // the city stays inside it, so every symbol should be drawn.
+    const box = { lat: 37.336681, lon: -121.890156, dLat: 0.012, dLon: 0.0072 };
+    const draw = () =>
+      page.evaluate(([n, b]) => (window as unknown as { mapCheck: MapCheck }).mapCheck.draw(n, b), [
+        count,
+        box,
+      ] as const);
+    const first = await draw();
+    const again: DrawTimings[] = [];
+    for (let i = 0; i < redraws; i++) again.push(await draw());
+    const snapshot = await page.evaluate(() => globalThis.__mapProbe!.snapshot());
+    await mkdir(path.dirname(screenshot), { recursive: true });
+    await page.screenshot({ path: screenshot });
+    // A sparse city too, where labels have room: to look at icons and labels one by one.
+    await page.evaluate(
+      ([b]) => (window as unknown as { mapCheck: MapCheck }).mapCheck.draw(120, b),
+      [box] as const,
+    );
+    await page.screenshot({ path: screenshot.replace(/\.png$/, "_sparse.png") });
+    if (errors.length > 0) throw new Error(`page errors: ${errors.join("; ")}`);
+    return {
+      count,
+      expected: inViewport(snapshot, box, count),
+      rendered: snapshot.renderedSymbols.length,
+      iconsDrawn: [...new Set(snapshot.renderedSymbols.map((s) => s.icon))].sort(),
+      first,
+      redraw: {
+        scriptMs: median(again.map((t) => t.scriptMs)),
+        answerToIdleMs: median(again.map((t) => t.answerToIdleMs)),
+      },
+      screenshot,
+    };
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** All symbols lie in the box; the box must lie in the viewport for all of them to count. */
+function inViewport(
+  snapshot: MapSnapshot,
+  box: { lat: number; lon: number; dLat: number; dLon: number },
+  count: number,
+): number {
+  const degreesPerPixel = 360 / (512 * 2 ** snapshot.zoom);
+  const halfWidth = (390 / 2) * degreesPerPixel;
+  const halfHeight = (844 / 2) * degreesPerPixel * Math.cos((snapshot.center.lat * Math.PI) / 180);
+  const inside =
+    Math.abs(snapshot.center.lon - box.lon) + box.dLon <= halfWidth &&
+    Math.abs(snapshot.center.lat - box.lat) + box.dLat <= halfHeight;
+  return inside ? count : NaN;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const result = await runMapCheck({ redraws: Number(process.env.REDRAWS ?? 3) });
+  const ok = result.rendered >= result.expected * 0.99 && result.iconsDrawn.length === 8;
+  console.log(JSON.stringify(result, null, 2));
+  console.log(
+    `${ok ? "PASS" : "FAIL"}: ${result.rendered} of ${result.expected} symbols drawn; ` +
+      `first draw ${result.first.scriptMs.toFixed(1)} ms script, ` +
+      `${result.first.answerToIdleMs.toFixed(0)} ms to idle; ` +
+      `redraw ${result.redraw.scriptMs.toFixed(1)} ms script, ` +
+      `${result.redraw.answerToIdleMs.toFixed(0)} ms to idle`,
+  );
+  process.exitCode = ok ? 0 : 1;
+}
