@@ -18,6 +18,10 @@ export interface AppConfig {
   readonly reportsApiKey: string;
   /** Test builds expose read-only probes (map features) to the browser tests. */
   readonly testHooks: boolean;
+  /** How long a request may go unanswered; test builds shorten it. */
+  readonly httpTimeoutMs: number;
+  /** Multiplies every polling period; below 1 only in test builds that compress hours. */
+  readonly pollScale: number;
 }
 
 export class ConfigError extends Error {
@@ -52,6 +56,17 @@ function requireSecure(name: string, url: URL): void {
   if (url.protocol === "https:") return;
   if (url.protocol === "http:" && loopbackHosts.has(url.hostname)) return;
   throw new ConfigError(`setting ${name} must use https:// (http is allowed only for localhost)`);
+}
+
+/** An optional positive number; absent or empty gives the fallback. */
+function positive(env: Env, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new ConfigError(`setting ${name} must be a positive number`);
+  }
+  return value;
 }
 
 export function readConfig(env: Env, origin: string): AppConfig {
@@ -99,5 +114,7 @@ export function readConfig(env: Env, origin: string): AppConfig {
     reportsBaseId: get("VITE_REPORTS_BASE_ID"),
     reportsApiKey: text("VITE_REPORTS_API_KEY"),
     testHooks: env.VITE_TEST_HOOKS === "true",
+    httpTimeoutMs: positive(env, "VITE_HTTP_TIMEOUT_MS", 20_000),
+    pollScale: positive(env, "VITE_POLL_SCALE", 1),
   };
 }

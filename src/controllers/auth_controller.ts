@@ -37,6 +37,7 @@ function defaultDeps(): AuthDeps {
         clientId: c.authClientId,
         redirectUri: c.authRedirectUri,
         userInfoUrl: `${c.authIssuer}/userinfo`,
+        timeoutMs: c.httpTimeoutMs,
       };
     },
     secureStore,

@@ -35,6 +35,8 @@ export interface FleetDeps {
   readonly snackbars: () => SnackbarQueue;
   readonly loadAsset: (path: string) => Promise<Uint8Array>;
   readonly selectedStyle: () => string;
+  /** Multiplies the zone refresh period (test builds only). */
+  readonly pollScale: () => number;
 }
 
 function defaultDeps(): FleetDeps {
@@ -46,6 +48,7 @@ function defaultDeps(): FleetDeps {
     snackbars,
     loadAsset,
     selectedStyle: () => config().selectedStyle,
+    pollScale: () => config().pollScale,
   };
 }
 
@@ -97,7 +100,8 @@ export class MapBotsController extends Controller {
   _loadData(): void {
     this.loadZones();
     this.timer?.cancel();
-    this.timer = this.#deps.timers.poll(zoneRefreshMs, () => this.loadZones());
+    const periodMs = zoneRefreshMs * this.#deps.pollScale();
+    this.timer = this.#deps.timers.poll(periodMs, () => this.loadZones());
   }
 
   loadZones(_timer?: unknown): void {

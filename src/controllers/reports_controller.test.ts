@@ -36,6 +36,8 @@ function setup() {
     timers,
     diagnostics,
     snackbars: { show: (m) => shown.push(m) },
+    visibility: timers.visibility,
+    pollScale: 1,
   });
   // The tags announced, in the order their views hear of them.
   const announced: string[] = [];
@@ -139,6 +141,63 @@ describe("ReportsController", () => {
     await fail(3, new Error("late failure"));
     expect(controller.reports.map((r) => r.id)).toEqual(["rec4_0"]);
     expect(diagnostics.lines).toEqual(["Error: offline", "Error: late failure"]);
+  });
+
+  it("pauses while the page is hidden and fetches at once when it is shown again", () => {
+    const { service, timers, controller } = setup();
+    controller.onReady();
+    timers.setHidden(true);
+    timers.advance(60_000);
+    expect(service.fetches).toHaveLength(1);
+    timers.setHidden(false);
+    expect(service.fetches).toHaveLength(2);
+    timers.advance(5_000);
+    expect(service.fetches).toHaveLength(3);
+    controller.onEnd();
+    expect(timers.live).toBe(0);
+  });
+
+  it("a rate-limited fetch keeps what is shown and asks nothing for 30 s, then polls again", async () => {
+    const { service, timers, diagnostics, controller, answer, fail } = setup();
+    const rateLimited = new ReportsError(429, "Rate limit exceeded. Please try again later");
+    controller.onReady();
+    await answer(0, "Bogota", "Cali");
+    controller.setSelectedZone("Cali");
+    timers.advance(5_000);
+    await fail(1, rateLimited);
+    expect(controller.reports.map((r) => r.id)).toEqual(["rec0_0", "rec0_1"]);
+    expect(controller.zones).toEqual(["Bogota", "Cali"]);
+    expect(diagnostics.lines).toEqual([`ReportsError: ${rateLimited.message}`]);
+    timers.advance(29_999);
+    expect(service.fetches).toHaveLength(2);
+    timers.advance(1);
+    expect(service.fetches).toHaveLength(3);
+    timers.advance(5_000);
+    expect(service.fetches).toHaveLength(4);
+    await answer(3, "Medellin");
+    expect(controller.reports.map((r) => r.fields.city)).toEqual(["Medellin"]);
+
+    // A pause that ends while the page is hidden waits for the page to be shown.
+    timers.advance(5_000);
+    await fail(4, rateLimited);
+    timers.setHidden(true);
+    timers.advance(60_000);
+    expect(service.fetches).toHaveLength(5);
+    timers.setHidden(false);
+    expect(service.fetches).toHaveLength(6);
+
+    await fail(5, rateLimited);
+    controller.onEnd(); // during a pause
+    expect(timers.live).toBe(0);
+    timers.advance(60_000);
+    expect(service.fetches).toHaveLength(6);
+  });
+
+  it("a first answer that is rate-limited still ends the progress", async () => {
+    const { controller, fail } = setup();
+    controller.onReady();
+    await fail(0, new ReportsError(429, "Rate limit exceeded"));
+    expect([controller.loading, controller.reports, controller.zones]).toEqual([false, [], []]);
   });
 
   it("choosing a city fetches nothing", async () => {

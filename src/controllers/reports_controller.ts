@@ -1,11 +1,19 @@
-// What the reports screen shows: the newest page of reports, reloaded every 5 seconds, the
-// cities found in them, and the city chosen; and marking a report fixed for a report card.
+// What the reports screen shows: the newest page of reports, reloaded every 5 seconds while the
+// page is shown, the cities found in them, and the city chosen; and marking a report fixed for a
+// report card.
+import { config } from "../config";
 import type { RecordReports } from "../models/reports";
 import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
 import { Controller } from "../platform/registry";
 import { snackbars, type SnackbarMessage } from "../platform/snackbar";
-import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
-import { ReportsService } from "../services/reports_service";
+import {
+  browserTimers,
+  documentVisibility,
+  type PageVisibility,
+  type TimerHandle,
+  type Timers,
+} from "../platform/timers";
+import { ReportsError, ReportsService } from "../services/reports_service";
 
 export type ReportsSource = Pick<ReportsService, "getReports" | "setFixedStatus">;
 
@@ -14,11 +22,17 @@ export interface ReportsDeps {
   readonly timers: Timers;
   readonly diagnostics: Diagnostics;
   readonly snackbars: { show(message: SnackbarMessage): void };
+  /** Whether the page is shown; a rate-limit pause ends with a fetch only when it is. */
+  readonly visibility: PageVisibility;
+  /** Multiplies the reload period and the rate-limit pause (test builds only). */
+  readonly pollScale: number;
 }
 
 /** Every announcement rebuilds the list and the picker together. */
 const tags = ["reports", "zones"] as const;
 const reloadPeriodMs = 5000;
+// The store allows 5 requests per second per base and asks a client it refuses to wait 30 s.
+const rateLimitPauseMs = 30_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -33,6 +47,7 @@ export class ReportsController extends Controller {
   readonly cities: (string | undefined)[] = [];
   /** The picker's entries: `cities` after a good fetch, empty after a failed one. */
   zones: readonly (string | undefined)[] = [];
+  /** The periodic reload, or during a rate-limit pause the one-shot timer that ends it. */
   timer: TimerHandle | undefined = undefined;
   /** Set from the ready hook until the first answer is applied, so the first open shows progress. */
   loading = false;
@@ -40,6 +55,9 @@ export class ReportsController extends Controller {
   readonly #timers: Timers;
   readonly #diagnostics: Diagnostics;
   readonly #snackbars: ReportsDeps["snackbars"];
+  readonly #visibility: PageVisibility;
+  readonly #pollScale: number;
+  #ended = false;
   /** Fetches are numbered; an answer older than the newest applied one is dropped. */
   #issued = 0;
   #applied = 0;
@@ -50,6 +68,8 @@ export class ReportsController extends Controller {
     this.#timers = deps.timers ?? browserTimers;
     this.#diagnostics = deps.diagnostics ?? consoleDiagnostics;
     this.#snackbars = deps.snackbars ?? snackbars();
+    this.#visibility = deps.visibility ?? documentVisibility;
+    this.#pollScale = deps.pollScale ?? config().pollScale;
   }
 
   override onReady(): void {
@@ -57,6 +77,7 @@ export class ReportsController extends Controller {
   }
 
   override onEnd(): void {
+    this.#ended = true;
     this.timer?.cancel();
     this.timer = undefined;
   }
@@ -65,8 +86,24 @@ export class ReportsController extends Controller {
     this._changeLoadingState();
     this.announce(tags);
     this.loadReports();
+    this.#startPolling();
+  }
+
+  #startPolling(): void {
     this.timer?.cancel();
-    this.timer = this.#timers.every(reloadPeriodMs, () => this.loadReports());
+    this.timer = this.#timers.poll(reloadPeriodMs * this.#pollScale, () => this.loadReports());
+  }
+
+  /** The store refused for load: ask nothing for the pause, then fetch and poll again. */
+  #pausePolling(): void {
+    if (this.#ended) return;
+    this.timer?.cancel();
+    this.timer = this.#timers.after(rateLimitPauseMs * this.#pollScale, () => {
+      this.timer = undefined;
+      // While hidden, the poll fetches as soon as the page is shown again.
+      if (!this.#visibility.hidden()) this.loadReports();
+      this.#startPolling();
+    });
   }
 
   private _changeLoadingState(): void {
@@ -89,6 +126,12 @@ export class ReportsController extends Controller {
       },
       (error: unknown) => {
         this.#diagnostics.log(String(error));
+        if (error instanceof ReportsError && error.rateLimited) {
+          // A busy store is not an empty one: what is shown stays until the next answer.
+          this.#pausePolling();
+          if (this.loading) this.#settled();
+          return;
+        }
         if (!this.#claim(sequence)) return;
         this.reports = [];
         this.zones = [];

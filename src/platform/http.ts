@@ -1,5 +1,6 @@
 // The one HTTP client of the app. Callers get the status and the raw body bytes; how the bytes
 // are read is each client's business (some back ends must be read as UTF-8 whatever they declare).
+import { config } from "../config";
 
 export type HttpMethod = "GET" | "POST" | "PATCH";
 
@@ -71,11 +72,14 @@ export function makeResponse(status: number, contentType: string, bytes: Uint8Ar
   return { status, contentType, bytes, text: () => decodeDeclared(bytes, contentType) };
 }
 
-export function fetchHttpClient(fetchImpl: typeof fetch = (...a) => fetch(...a)): HttpClient {
+export function fetchHttpClient(
+  fetchImpl: typeof fetch = (...a) => fetch(...a),
+  clientTimeoutMs = defaultTimeoutMs,
+): HttpClient {
   return {
     async send(request) {
       const controller = new AbortController();
-      const timeoutMs = request.timeoutMs ?? defaultTimeoutMs;
+      const timeoutMs = request.timeoutMs ?? clientTimeoutMs;
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
         const reply = await fetchImpl(request.url, {
@@ -104,6 +108,6 @@ let shared: HttpClient | undefined;
 
 /** The process-wide client, created on first use. */
 export function httpClient(): HttpClient {
-  shared ??= fetchHttpClient();
+  shared ??= fetchHttpClient(undefined, config().httpTimeoutMs);
   return shared;
 }

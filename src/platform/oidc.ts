@@ -7,6 +7,7 @@ import {
   type SigninResponse,
   type StateStore,
 } from "oidc-client-ts";
+import { defaultTimeoutMs } from "./http";
 import type { SecureStore } from "./secure_store";
 
 export interface TokenSet {
@@ -19,6 +20,8 @@ export interface OidcSettings {
   readonly issuer: string;
   readonly clientId: string;
   readonly redirectUri: string;
+  /** A provider request unanswered for this long fails; the app's HTTP time-out by default. */
+  readonly timeoutMs?: number;
 }
 
 export interface OidcPort {
@@ -107,6 +110,10 @@ export function checkIdToken(
   if (nonce !== undefined && claims.nonce !== nonce) throw new OidcError("ID token nonce mismatch");
 }
 
+function timeoutSeconds(settings: OidcSettings): number {
+  return (settings.timeoutMs ?? defaultTimeoutMs) / 1000;
+}
+
 interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
@@ -133,6 +140,8 @@ export class BrowserOidc implements OidcPort {
         loadUserInfo: false,
         stateStore: new SecureStateStore(this.store),
         fetchRequestCredentials: "omit",
+        // Without a limit a provider that never answers keeps the sign-in busy for good.
+        requestTimeoutInSeconds: timeoutSeconds(settings),
       });
       this.#clients.set(id, client);
     }
@@ -187,6 +196,8 @@ export class BrowserOidc implements OidcPort {
       if (stored === undefined) throw new OidcError("the session has ended");
       const token = stored;
       const response = await this.#client(settings).useRefreshToken({
+        // The token request takes its limit per call, not from the client's settings.
+        timeoutInSeconds: timeoutSeconds(settings),
         // The class is not exported at run time; the client only reads these members.
         state: {
           refresh_token: token,

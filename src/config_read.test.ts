@@ -1,0 +1,30 @@
+import { describe, expect, it } from "vitest";
+import { ConfigError, readConfig } from "./config_read";
+
+const origin = "http://localhost:5173";
+
+describe("test-build settings", () => {
+  it("default to the real time-out and polling periods", () => {
+    const c = readConfig({}, origin);
+    expect([c.httpTimeoutMs, c.pollScale]).toEqual([20_000, 1]);
+  });
+
+  it.each([
+    ["VITE_HTTP_TIMEOUT_MS", "4000", "httpTimeoutMs", 4000],
+    ["VITE_POLL_SCALE", "0.01", "pollScale", 0.01],
+    ["VITE_POLL_SCALE", "", "pollScale", 1],
+  ] as const)("%s=%j reads as %s %d", (name, value, key, expected) => {
+    expect(readConfig({ [name]: value }, origin)[key]).toBe(expected);
+  });
+
+  it.each([
+    ["VITE_HTTP_TIMEOUT_MS", "soon"],
+    ["VITE_HTTP_TIMEOUT_MS", "0"],
+    ["VITE_POLL_SCALE", "-1"],
+    ["VITE_POLL_SCALE", "Infinity"],
+  ])("%s=%j is refused by name", (name, value) => {
+    expect(() => readConfig({ [name]: value }, origin)).toThrow(
+      new ConfigError(`setting ${name} must be a positive number`),
+    );
+  });
+});
