@@ -77,6 +77,8 @@ function CityPicker({ fleet }: { fleet: MapBotsController }) {
         color: "#fff",
         fontSize: 18,
         "& .MuiSelect-icon": { color: "#fff" },
+        // The whole 48 px row opens the picker, not only the line of text.
+        "&& .MuiSelect-select": { minHeight: 48, display: "flex", alignItems: "center", py: 0 },
         "&.Mui-disabled .MuiSelect-select": { WebkitTextFillColor: "rgba(255,255,255,0.85)" },
       }}
     >
@@ -191,7 +193,15 @@ async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<
     return;
   }
   void navigator.pushLayer((close) => (
-    <Drawer anchor="bottom" open onClose={() => close()} aria-label={`Bot ${worker.id ?? ""}`}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close()}
+      // A modal sheet is a dialog to assistive technology, named after its bot.
+      slotProps={{
+        paper: { role: "dialog", "aria-modal": true, "aria-label": `Bot ${worker.id ?? ""}` },
+      }}
+    >
       <Box
         sx={{
           height: 300,

@@ -10,8 +10,11 @@ export async function confirm(navigator: Navigator, text: string): Promise<boole
         <DialogContentText id="confirm-text">{text}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(false)}>Cancel</Button>
-        <Button onClick={() => close(true)} autoFocus>
+        {/* 48 px high: a finger, not a mouse pointer, presses these. */}
+        <Button onClick={() => close(false)} sx={{ minHeight: 48 }}>
+          Cancel
+        </Button>
+        <Button onClick={() => close(true)} autoFocus sx={{ minHeight: 48 }}>
           Yes
         </Button>
       </DialogActions>

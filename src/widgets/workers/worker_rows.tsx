@@ -6,6 +6,7 @@ import {
   DialogContent,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   MenuItem,
@@ -75,9 +76,11 @@ export function showDialogAddReason(
         <DialogContent sx={{ height: 300, px: 0 }}>
           <List>
             {entry.options_friendly_name.map((label, index) => (
-              <ListItemButton key={label} onClick={() => close(index)} sx={{ minHeight: 48 }}>
-                <ListItemText primary={label} />
-              </ListItemButton>
+              <ListItem key={label} disablePadding>
+                <ListItemButton onClick={() => close(index)} sx={{ minHeight: 48 }}>
+                  <ListItemText primary={label} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </DialogContent>
@@ -118,7 +121,12 @@ export function WorkerRows(props: {
           if (event.target.value) onChoose(String(event.target.value));
         }}
         inputProps={{ "aria-label": `${pickerHint} of ${worker.id ?? "this bot"}` }}
-        sx={{ minHeight: 48, color: "primary.main" }}
+        sx={{
+          minHeight: 48,
+          color: "primary.main",
+          // The whole 48 px row opens the picker, not only the line of text.
+          "&& .MuiSelect-select": { minHeight: 48, display: "flex", alignItems: "center", py: 0 },
+        }}
       >
         {targets.map((name) => (
           <MenuItem key={name} value={name} sx={{ minHeight: 48 }}>
