@@ -24,11 +24,13 @@ import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { TabsController } from "../controllers/tabs_controller";
 import { botIdFromQrText } from "../models/qr_text";
+import type { WorkerBot } from "../models/workers";
 import { confirm } from "../platform/confirm";
 import { useNavigator, type Navigator } from "../platform/navigator";
 import { useController } from "../platform/registry";
 import { openScanner } from "../platform/scanner";
 import { snackbars } from "../platform/snackbar";
+import type { Timers } from "../platform/timers";
 import { WorkerPopupWidget } from "../widgets/workers/workerPopup_widget";
 import { MapBotsPage } from "./mapbots_page";
 import { WorkersPage } from "./workers_page";
@@ -192,37 +194,51 @@ async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<
     }
     return;
   }
-  void navigator.pushLayer((close) => (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={() => close()}
-      // A modal sheet is a dialog to assistive technology, named after its bot.
-      slotProps={{
-        paper: { role: "dialog", "aria-modal": true, "aria-label": `Bot ${worker.id ?? ""}` },
-      }}
-    >
-      <Box
-        sx={{
-          height: 300,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "space-evenly",
-          alignItems: "stretch",
+  void openBotSheet(navigator, worker);
+}
+
+/**
+ * The bottom sheet of a scanned bot: the bot sheet above a full-width "Close" button. Resolves
+ * when the sheet has closed, by "Close", by a swipe or by the bot sheet itself.
+ */
+export function openBotSheet(
+  navigator: Navigator,
+  worker: WorkerBot,
+  timers?: Timers,
+): Promise<void> {
+  return navigator
+    .pushLayer((close) => (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={() => close()}
+        // A modal sheet is a dialog to assistive technology, named after its bot.
+        slotProps={{
+          paper: { role: "dialog", "aria-modal": true, "aria-label": `Bot ${worker.id ?? ""}` },
         }}
       >
-        <WorkerPopupWidget worker={worker} />
-        <Button
-          onClick={() => close()}
-          variant="contained"
-          sx={{ mx: 0, borderRadius: 0, minHeight: 48, background: accent, color: "#fff" }}
-          fullWidth
+        <Box
+          sx={{
+            height: 300,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-evenly",
+            alignItems: "stretch",
+          }}
         >
-          Close
-        </Button>
-      </Box>
-    </Drawer>
-  ));
+          <WorkerPopupWidget worker={worker} timers={timers} />
+          <Button
+            onClick={() => close()}
+            variant="contained"
+            sx={{ mx: 0, borderRadius: 0, minHeight: 48, background: accent, color: "#fff" }}
+            fullWidth
+          >
+            Close
+          </Button>
+        </Box>
+      </Drawer>
+    ))
+    .then(() => {});
 }
 
 function ScanButton() {
