@@ -91,7 +91,7 @@ async function measureCamera(
     const withCode = frames.decodeMs.filter((_, i) => i >= 3 && frames.texts[i] === qrText);
     const withoutCode = frames.decodeMs.filter((_, i) => i >= 3 && frames.texts[i] === "");
     figures.push({
-      figure: `camera frame → pixels (${frames.method}), ${frames.width}×${frames.height}, ${slowed}`,
+      figure: `camera frame → reader input (${frames.method}), ${frames.width}×${frames.height}, ${slowed}`,
       goal: "report",
       measured: fmt(grab),
       ratio: 0,

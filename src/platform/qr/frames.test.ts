@@ -32,14 +32,14 @@ const video = { videoWidth: 3, videoHeight: 2, readyState: 4 } as HTMLVideoEleme
 
 describe("FrameGrabber", () => {
   it.each(["I420", "NV12"])(
-    "spreads the luma plane of a %s frame to opaque grey",
+    "hands the luma plane of a %s frame on as a PGM image",
     async (format) => {
       vi.stubGlobal("VideoFrame", fakeVideoFrame(format));
       const grabber = new FrameGrabber();
       const image = await grabber.grab(video);
-      expect(image?.width).toBe(3);
-      expect(image?.height).toBe(2);
-      expect([...(image?.data ?? [])]).toEqual(luma.flatMap((v) => [v, v, v, 255]));
+      const header = new TextEncoder().encode("P5\n3 2\n255\n");
+      expect(image).toBeInstanceOf(Uint8Array);
+      expect([...(image as Uint8Array)]).toEqual([...header, ...luma]);
       expect(grabber.method).toBe("video-frame");
     },
   );

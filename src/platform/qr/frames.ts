@@ -1,9 +1,9 @@
-// Copies the video's current frame into pixels for the WebAssembly reader.
+// Copies the video's current frame into an image for the WebAssembly reader.
 //
 // The reader only looks at brightness. Where the browser can hand out the camera frame itself
-// (`VideoFrame`) in a YUV layout, its luma plane is copied and spread to grey RGBA (the reader's
-// RGBA-to-luma step then gives the same luma back); that is several times cheaper than drawing
-// the video into a canvas and reading the canvas back, which stays as the fallback.
+// (`VideoFrame`) in a YUV layout, its luma plane goes to the reader as a greyscale PGM image:
+// one byte a pixel, no colour conversion on either side. That is several times cheaper than
+// drawing the video into a canvas and reading RGBA back, which stays as the fallback.
 
 type Context = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
@@ -14,15 +14,16 @@ export class FrameGrabber {
   private context: Context | undefined;
   private useVideoFrame = typeof VideoFrame === "function";
   private planes: Uint8Array | undefined;
-  private rgba: ImageData | undefined;
+  private pgm: { width: number; height: number; header: number; bytes: Uint8Array } | undefined;
 
   /** How frames are copied: from the camera frame itself, or through a canvas. */
   get method(): "video-frame" | "canvas" {
     return this.useVideoFrame ? "video-frame" : "canvas";
   }
 
-  /** The current frame at the camera's own size, or undefined before the first frame. */
-  async grab(video: HTMLVideoElement): Promise<ImageData | undefined> {
+  /** The current frame at the camera's own size (RGBA pixels, or the bytes of a PGM image), or
+   *  undefined before the first frame. */
+  async grab(video: HTMLVideoElement): Promise<ImageData | Uint8Array | undefined> {
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (width === 0 || height === 0 || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
@@ -40,7 +41,7 @@ export class FrameGrabber {
     return this.fromCanvas(video, width, height);
   }
 
-  private async fromVideoFrame(video: HTMLVideoElement): Promise<ImageData | undefined> {
+  private async fromVideoFrame(video: HTMLVideoElement): Promise<Uint8Array | undefined> {
     const frame = new VideoFrame(video);
     try {
       if (frame.format === null || !lumaFirst.has(frame.format)) return undefined;
@@ -51,22 +52,24 @@ export class FrameGrabber {
       const planes = this.planes;
       const [luma] = await frame.copyTo(planes);
       if (!luma) return undefined;
-      if (this.rgba?.width !== width || this.rgba.height !== height) {
-        this.rgba = new ImageData(width, height);
-      }
-      const grey = new Uint32Array(this.rgba.data.buffer);
+      const pgm = this.pgmOf(width, height);
       for (let y = 0; y < height; y++) {
         const row = luma.offset + y * luma.stride;
-        const out = y * width;
-        for (let x = 0; x < width; x++) {
-          // Little-endian RGBA: opaque grey of that brightness.
-          grey[out + x] = (0xff000000 | ((planes[row + x] ?? 0) * 0x010101)) >>> 0;
-        }
+        pgm.bytes.set(planes.subarray(row, row + width), pgm.header + y * width);
       }
-      return this.rgba;
+      return pgm.bytes;
     } finally {
       frame.close();
     }
+  }
+
+  private pgmOf(width: number, height: number) {
+    if (this.pgm?.width === width && this.pgm.height === height) return this.pgm;
+    const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
+    const bytes = new Uint8Array(header.length + width * height);
+    bytes.set(header);
+    this.pgm = { width, height, header: header.length, bytes };
+    return this.pgm;
   }
 
   private fromCanvas(

@@ -29,8 +29,8 @@ function prepare(): Promise<unknown> {
   return ready;
 }
 
-/** Reads the first QR code in a frame. */
-export async function decodeQrImage(image: ImageData): Promise<string | undefined> {
+/** Reads the first QR code in a frame: RGBA pixels, or the bytes of an image file. */
+export async function decodeQrImage(image: ImageData | Uint8Array): Promise<string | undefined> {
   const results = await readBarcodes(image, readerOptions);
   return results.find((result) => result.isValid && result.text !== "")?.text;
 }
@@ -42,30 +42,35 @@ const warmUpRows = [
   0x175111, 0x105844, 0x1fd555,
 ];
 
-function warmUpImage(): ImageData {
+/** The warm-up symbol in the two forms frames take: a PGM image and RGBA pixels. */
+function warmUpImages(): Array<Uint8Array | ImageData> {
   const scale = 8;
   const side = (warmUpRows.length + 8) * scale;
-  const image = new ImageData(side, side);
-  const pixels = new Uint32Array(image.data.buffer).fill(0xffffffff);
+  const luma = new Uint8Array(side * side).fill(255);
   warmUpRows.forEach((bits, row) => {
     for (let col = 0; col < warmUpRows.length; col++) {
       if (((bits >> (warmUpRows.length - 1 - col)) & 1) === 0) continue;
       for (let y = 0; y < scale; y++) {
         const start = ((row + 4) * scale + y) * side + (col + 4) * scale;
-        pixels.fill(0xff000000, start, start + scale);
+        luma.fill(0, start, start + scale);
       }
     }
   });
-  return image;
+  const header = new TextEncoder().encode(`P5\n${side} ${side}\n255\n`);
+  const pgm = new Uint8Array(header.length + luma.length);
+  pgm.set(header);
+  pgm.set(luma, header.length);
+  const rgba = new ImageData(side, side);
+  luma.forEach((value, i) => rgba.data.set([value, value, value, 255], 4 * i));
+  return [pgm, rgba];
 }
 
 // The first reads after instantiation run several times slower than later ones: the engine
-// compiles and optimises the reader's code as it first runs. Reading a small symbol twice while
-// the camera is still opening keeps that cost away from the first camera frame.
+// compiles and optimises the reader's code as it first runs. Reading a small symbol in both
+// forms while the camera is still opening keeps that cost away from the first camera frame.
 async function warmUp(): Promise<void> {
   if (typeof ImageData !== "function") return;
-  const image = warmUpImage();
-  for (let i = 0; i < 2; i++) await decodeQrImage(image);
+  for (const image of warmUpImages()) await decodeQrImage(image);
 }
 
 export async function zxingDecoder(): Promise<QrDecoder> {
