@@ -1,0 +1,198 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MapBotsController } from "../../controllers/mapbots_controller";
+import { WorkerBot, type WorkersAvailableResponse } from "../../models/workers";
+import { openBotSheet } from "../../pages/tabs_page";
+import { FakeDiagnostics } from "../../platform/diagnostics";
+import { FakeHttpClient, type FakeReply } from "../../platform/http_fake";
+import { Navigator, NavigatorHost } from "../../platform/navigator";
+import { ControllerRegistry, RegistryProvider } from "../../platform/registry";
+import { SnackbarQueue, snackbars } from "../../platform/snackbar";
+import { FakeTimers } from "../../platform/timers";
+import { VelkAPI } from "../../services/velk_services";
+
+const accepted: FakeReply = { body: JSON.stringify({ detail: { message: "status updated" } }) };
+const refused: FakeReply = {
+  status: 409,
+  body: JSON.stringify({ detail: { message: "Bot is on a trip" } }),
+};
+
+/** What the technician would notice, with the fake clock's time: layers, requests, messages. */
+let log: string[];
+let timers: FakeTimers;
+let http: FakeHttpClient;
+
+beforeEach(() => {
+  log = [];
+  timers = new FakeTimers();
+  http = new FakeHttpClient((request) => {
+    const query = new URL(request.url).searchParams;
+    log.push(`${timers.now} sent ${query.get("status")}/${query.get("reason")}`);
+    return accepted;
+  });
+  VelkAPI.use({
+    http,
+    baseUrl: "http://127.0.0.1:9/fleet/v1/",
+    apiKey: "k-local",
+    diagnostics: new FakeDiagnostics(),
+  });
+  const queue = snackbars();
+  const show = queue.show.bind(queue);
+  vi.spyOn(queue, "show").mockImplementation((m) => {
+    log.push(`${timers.now} ${m.title} "${m.message}" ${m.placement}+${m.bottomMargin ?? 0}`);
+    show(m);
+  });
+});
+afterEach(() => {
+  VelkAPI.use();
+  vi.restoreAllMocks();
+  while (snackbars().current) snackbars().dismiss();
+});
+
+const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
+
+async function openSheet(worker: WorkerBot, zone: string | undefined) {
+  const registry = new ControllerRegistry(timers);
+  const fleet = new MapBotsController({
+    timers,
+    diagnostics: new FakeDiagnostics(),
+    snackbars: () => new SnackbarQueue(timers),
+    zonesClient: { getZones: () => new Promise(() => {}) },
+    fleetClient: {
+      getAvailableZoneBots: (zoneId) => {
+        log.push(`${timers.now} load ${zoneId}`);
+        return new Promise<WorkersAvailableResponse | undefined>(() => {});
+      },
+      getWorkerInfo: async () => undefined,
+    },
+  });
+  registry.register(MapBotsController, fleet);
+  fleet.selectedZone = zone;
+  const navigator = new Navigator();
+  const names = ["none", "sheet", "sheet, dialog"];
+  navigator.subscribe(() =>
+    log.push(`${timers.now} layers: ${names[navigator.layers.length] ?? "more"}`),
+  );
+  render(
+    <RegistryProvider registry={registry}>
+      <NavigatorHost navigator={navigator} home={<div />} routes={{}} />
+    </RegistryProvider>,
+  );
+  act(() => void openBotSheet(navigator, worker, timers));
+  log = [];
+  return navigator;
+}
+
+type Step =
+  { at: number; choose: string } | { at: number; reason: string } | { at: number; press: "Close" };
+
+async function run(step: Step) {
+  await act(async () => timers.advance(step.at - timers.now));
+  await flush();
+  if ("choose" in step) {
+    fireEvent.mouseDown(screen.getByRole("combobox", { name: /^Change worker status/ }));
+    await act(async () => fireEvent.click(screen.getByRole("option", { name: step.choose })));
+  } else if ("reason" in step) {
+    const dialog = screen.getByRole("dialog", { name: "Select a status reason" });
+    await act(async () =>
+      fireEvent.click(within(dialog).getByRole("button", { name: step.reason })),
+    );
+  } else {
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: step.press })));
+  }
+  await flush();
+}
+
+const reloaded = `RELOADED "Bots location and status reloaded" bottom+70`;
+
+describe("WorkerPopupWidget: what follows a choice, in time order", () => {
+  it.each<{
+    what: string;
+    status: number;
+    zone?: string;
+    reply?: FakeReply;
+    steps: Step[];
+    expected: string[];
+  }>([
+    {
+      what: "a target without reasons: sent at once, closed at 2 s, reload, message 1 s later",
+      status: 1,
+      zone: "Z3",
+      steps: [{ at: 0, choose: "inactive" }],
+      expected: ["0 sent 6/-1", "2000 layers: none", "2000 load Z3", `3000 ${reloaded}`],
+    },
+    {
+      what: "a reason tapped within 2 s: sent then, the sheet still closes 2 s after the choice",
+      status: 1,
+      zone: "Z3",
+      steps: [
+        { at: 0, choose: "unavailable" },
+        { at: 700, reason: "Low battery" },
+      ],
+      expected: [
+        "0 layers: sheet, dialog",
+        "700 layers: sheet",
+        "700 sent 0/1",
+        "2000 layers: none",
+        "2000 load Z3",
+        `3000 ${reloaded}`,
+      ],
+    },
+    {
+      what: "the dialog left open past 2 s: the dialog closes, not the sheet; nothing sent",
+      status: 6,
+      zone: "Z3",
+      steps: [{ at: 0, choose: "removed" }],
+      expected: [
+        "0 layers: sheet, dialog",
+        "2000 layers: sheet",
+        "2000 load Z3",
+        `3000 ${reloaded}`,
+      ],
+    },
+    {
+      what: '"Close" within 2 s: the delay ends without a reload or a message',
+      status: 4,
+      zone: "Z3",
+      steps: [
+        { at: 0, choose: "inactive" },
+        { at: 1500, press: "Close" },
+      ],
+      expected: ["0 sent 6/-1", "1500 layers: none"],
+    },
+    {
+      what: "no city selected: closed at 2 s, no reload, no message",
+      status: 1,
+      steps: [{ at: 0, choose: "inactive" }],
+      expected: ["0 sent 6/-1", "2000 layers: none"],
+    },
+    {
+      what: "a refused change: the card's ERROR, and the sheet still closes and reloads",
+      status: 1,
+      zone: "Z3",
+      reply: refused,
+      steps: [{ at: 0, choose: "inactive" }],
+      expected: [
+        "0 sent 6/-1",
+        `0 ERROR "Bot is on a trip" bottom+70`,
+        "2000 layers: none",
+        "2000 load Z3",
+        `3000 ${reloaded}`,
+      ],
+    },
+  ])("$what", async ({ status, zone, reply, steps, expected }) => {
+    if (reply) {
+      const record = http.handler;
+      http.handler = (request) => (record(request), reply);
+    }
+    const navigator = await openSheet(new WorkerBot("vostrel0042", 1, 1, 50, status), zone);
+    for (const step of steps) await run(step);
+    await act(async () => timers.advance(10_000 - timers.now));
+    await flush();
+    expect(log).toEqual(expected);
+    // What is drawn follows the layers: the sheet's rows while it is open, no reason dialog left.
+    expect(screen.queryByText("Worker vostrel0042") !== null).toBe(navigator.layers.length > 0);
+    expect(screen.queryByRole("dialog", { name: "Select a status reason" })).toBeNull();
+  });
+});
