@@ -90,6 +90,15 @@ async function cancels(camera: CameraPage): Promise<void> {
     .getByTestId("qr-scan-line")
     .evaluate((line) => getComputedStyle(line).backgroundColor);
   check(lineColour === "rgb(95, 92, 254)", `the scan line has the given colour (${lineColour})`);
+  const sweep = () =>
+    page.getByTestId("qr-scan-line").evaluate((line) => {
+      const wrapper = line.parentElement;
+      return wrapper ? getComputedStyle(wrapper).animationName : "";
+    });
+  check((await sweep()) !== "none", "the scan line moves");
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  check((await sweep()) === "none", "the scan line keeps still when less motion is asked for");
+  await page.emulateMedia({ reducedMotion: "no-preference" });
   const sample = await sampleFrames(page, 1500);
   await cancel.click();
   const cancelled = await scanResult(page);
