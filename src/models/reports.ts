@@ -100,8 +100,11 @@ const emptyList: readonly (string | null)[] = Object.freeze([]);
 function frozenCopy(value: unknown): JsonValue {
   if (typeof value !== "object" || value === null) return value as JsonValue;
   if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
+  // Defined, not assigned: a "__proto__" member is data here, not the copy's prototype.
   const out: Record<string, JsonValue> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = frozenCopy(v);
+  for (const [k, v] of Object.entries(value)) {
+    Object.defineProperty(out, k, { value: frozenCopy(v), enumerable: true });
+  }
   return Object.freeze(out);
 }
 
