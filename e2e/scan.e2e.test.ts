@@ -52,11 +52,11 @@ describe.concurrent("scan a bot", () => {
       await expect(sheet.getByRole("button", { name: "Close" }).isVisible()).resolves.toBe(true);
 
       await sheet.getByRole("combobox", { name: `Change worker status of ${id}` }).click();
+      const chosenAt = Date.now(); // before the tap, so the measured delay is never short
       await page.getByRole("option", { name: "inactive", exact: true }).click();
-      const chosenAt = Date.now();
       await expect.poll(async () => (await bot(id)).status).toBe(6);
       await sheet.waitFor({ state: "detached", timeout: 5000 });
-      expect(Date.now() - chosenAt).toBeGreaterThanOrEqual(1900);
+      expect(Date.now() - chosenAt).toBeGreaterThanOrEqual(2000);
       await page.getByText("Bots location and status reloaded").waitFor();
     } finally {
       await browser.close();
