@@ -1,34 +1,57 @@
-// Entry point: starts React and shows the application root; nothing else happens first.
-import { CssBaseline, ThemeProvider, createTheme } from "@mui/material";
-import { StrictMode, type ReactNode } from "react";
+// Entry point: starts React and shows the application root; nothing else happens first. The
+// screens after the login screen, the UI toolkit's theme and the offline shell's worker are
+// fetched once the first screen has been drawn.
+import { StrictMode, Suspense, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ConfigError } from "./config_read";
 import { config } from "./config";
-import { ReportsPage } from "./pages/reports_page";
-import { TabsPage } from "./pages/tabs_page";
+import { AfterFirstPaint, LateTheme, useThemeArrived } from "./platform/lazy_screens";
 import { NavigatorHost, defaultNavigator } from "./platform/navigator";
-import { SnackbarHost } from "./platform/snackbar";
+import { ProgressIndicator } from "./platform/progress";
 import { RootPage } from "./utils/root";
+import { mainScreen, prefetchScreens, reportsScreen, themedExtras } from "./utils/screens";
 
-const accent = "#5F5CFE";
+const ReportsPage = reportsScreen.Screen;
+const TabsPage = mainScreen.Screen;
+const ThemedExtras = themedExtras.Screen;
 
-export const theme = createTheme({
-  palette: { mode: "light", primary: { main: accent }, secondary: { main: accent } },
-});
+function loading(screen: ReactNode): ReactNode {
+  return (
+    <Suspense
+      fallback={
+        <div className="gate">
+          <ProgressIndicator label="Loading" />
+        </div>
+      }
+    >
+      {screen}
+    </Suspense>
+  );
+}
 
 // In this order; each builds a new screen without arguments.
 export const routes: Readonly<Record<string, () => ReactNode>> = {
-  "/reports": () => <ReportsPage />,
-  "/tabs": () => <TabsPage />,
+  "/reports": () => loading(<ReportsPage />),
+  "/tabs": () => loading(<TabsPage />),
 };
 
 export function MyApp() {
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <LateTheme>
       <NavigatorHost navigator={defaultNavigator()} home={<RootPage />} routes={routes} />
-      <SnackbarHost />
-    </ThemeProvider>
+      <ToolkitExtras />
+    </LateTheme>
+  );
+}
+
+/** The baseline styles and the snackbar host, once a screen that uses the toolkit is coming. */
+function ToolkitExtras() {
+  const arrived = useThemeArrived();
+  if (!arrived) return null;
+  return (
+    <Suspense fallback={null}>
+      <ThemedExtras />
+    </Suspense>
   );
 }
 
@@ -51,7 +74,18 @@ function main(): void {
     if (!(error instanceof ConfigError)) throw error;
     app = <ConfigurationProblem message={error.message} />;
   }
-  createRoot(container).render(<StrictMode>{app}</StrictMode>);
+  createRoot(container).render(
+    <StrictMode>
+      {app}
+      <AfterFirstPaint run={afterFirstScreen} />
+    </StrictMode>,
+  );
+}
+
+/** Once the first screen is up: the chunks a session needs next, and the offline shell. */
+function afterFirstScreen(): void {
+  prefetchScreens();
+  void import("./platform/service_worker").then((m) => m.registerServiceWorker());
 }
 
 main();

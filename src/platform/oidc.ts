@@ -1,12 +1,7 @@
 // The OpenID Connect client. In a browser "authorise and exchange" is a redirect: `authorize`
 // sends the page to the provider, and when the provider sends it back the app starts again and
 // `completeAuthorization` exchanges the code (PKCE S256, state, nonce).
-import {
-  OidcClient,
-  type RefreshState,
-  type SigninResponse,
-  type StateStore,
-} from "oidc-client-ts";
+import type { OidcClient, RefreshState, SigninResponse, StateStore } from "oidc-client-ts";
 import { defaultTimeoutMs } from "./http";
 import type { SecureStore } from "./secure_store";
 
@@ -110,6 +105,21 @@ export function checkIdToken(
   if (nonce !== undefined && claims.nonce !== nonce) throw new OidcError("ID token nonce mismatch");
 }
 
+// The library is needed only once a sign-in starts, not to draw the login screen: it loads on
+// first use (or ahead of it, through `prefetchOidcLibrary`).
+let library: Promise<typeof import("oidc-client-ts")> | undefined;
+function loadLibrary(): Promise<typeof import("oidc-client-ts")> {
+  library ??= import("oidc-client-ts").catch((error: unknown) => {
+    library = undefined;
+    throw error;
+  });
+  return library;
+}
+
+export function prefetchOidcLibrary(): void {
+  loadLibrary().catch(() => {});
+}
+
 function timeoutSeconds(settings: OidcSettings): number {
   return (settings.timeoutMs ?? defaultTimeoutMs) / 1000;
 }
@@ -128,7 +138,8 @@ export class BrowserOidc implements OidcPort {
     private readonly now: () => number = Date.now,
   ) {}
 
-  #client(settings: OidcSettings): OidcClient {
+  async #client(settings: OidcSettings): Promise<OidcClient> {
+    const { OidcClient } = await loadLibrary();
     const id = `${settings.issuer} ${settings.clientId} ${settings.redirectUri}`;
     let client = this.#clients.get(id);
     if (!client) {
@@ -149,7 +160,7 @@ export class BrowserOidc implements OidcPort {
   }
 
   async authorize(settings: OidcSettings, scopes: readonly string[]): Promise<TokenSet> {
-    const client = this.#client(settings);
+    const client = await this.#client(settings);
     await client.clearStaleState().catch(() => {});
     const nonce = randomText();
     const request = await client.createSigninRequest({
@@ -173,7 +184,7 @@ export class BrowserOidc implements OidcPort {
   }
 
   async completeAuthorization(url: string, settings: OidcSettings): Promise<TokenSet> {
-    const response = await this.#client(settings).processSigninResponse(url);
+    const response = await (await this.#client(settings)).processSigninResponse(url);
     const nonce = (response.userState as { nonce?: unknown } | undefined)?.nonce;
     checkIdToken(
       response.id_token,
@@ -195,7 +206,9 @@ export class BrowserOidc implements OidcPort {
       // Signed out in another tab meanwhile: there is nothing left to refresh.
       if (stored === undefined) throw new OidcError("the session has ended");
       const token = stored;
-      const response = await this.#client(settings).useRefreshToken({
+      const response = await (
+        await this.#client(settings)
+      ).useRefreshToken({
         // The token request takes its limit per call, not from the client's settings.
         timeoutInSeconds: timeoutSeconds(settings),
         // The class is not exported at run time; the client only reads these members.

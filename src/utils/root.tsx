@@ -1,28 +1,24 @@
 // The session gate: progress while a sign-in is under way, the main screen once signed in,
-// otherwise the login screen.
-import { Box, CircularProgress } from "@mui/material";
+// otherwise the login screen. The main screen is a chunk of its own; until it has arrived the
+// gate shows its progress indicator in its place.
+import { Suspense } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { LoginPage } from "../pages/login_page";
-import { TabsPage } from "../pages/tabs_page";
+import { ProgressIndicator } from "../platform/progress";
 import { useController } from "../platform/registry";
+import { mainScreen } from "./screens";
+
+const TabsPage = mainScreen.Screen;
 
 export function RootPage() {
   const auth = useController(AuthController, () => new AuthController());
   let child;
-  if (auth.isBusy) child = <CircularProgress thickness={4} aria-label="Signing in" />;
+  if (auth.isBusy) child = <ProgressIndicator label="Signing in" />;
   else if (auth.isLoggedIn) child = <TabsPage />;
   else child = <LoginPage />;
   return (
-    <Box
-      sx={{
-        position: "fixed",
-        inset: 0,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      {child}
-    </Box>
+    <div className="gate">
+      <Suspense fallback={<ProgressIndicator label="Loading" />}>{child}</Suspense>
+    </div>
   );
 }
