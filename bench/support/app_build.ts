@@ -1,0 +1,107 @@
+// The whole app against its own stand-ins: the stand-ins on free ports, a build of the app with
+// the given extra settings in a temporary folder, served by Vite's preview on loopback. For runs
+// that need a build of their own (shortened polling, a shorter time-out) beside the shared one of
+// the browser tests.
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build, preview } from "vite";
+import { startStandIns, type StandIns } from "../../dev/stand_ins";
+
+export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+
+export interface AppBuild {
+  /** The served app, e.g. "http://localhost:41234". */
+  readonly appUrl: string;
+  readonly urls: StandIns["urls"];
+  /** The VITE_… settings the app was built with. */
+  readonly env: Readonly<Record<string, string>>;
+  readonly demoUser: { readonly login: string; readonly password: string };
+  close(): Promise<void>;
+}
+
+export interface AppBuildOptions {
+  /** Extra VITE_… settings of this build (they win over those of the stand-ins). */
+  readonly env?: Readonly<Record<string, string>>;
+  /** Enables the stand-ins' fault injection. */
+  readonly faults?: boolean;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+/** Vite reads VITE_… settings from the process environment; set them for the build only. */
+async function withEnv<T>(
+  env: Readonly<Record<string, string>>,
+  run: () => Promise<T>,
+): Promise<T> {
+  const before = new Map(Object.keys(env).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, env);
+  try {
+    return await run();
+  } finally {
+    for (const [key, value] of before) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppBuild> {
+  const appPort = await freePort();
+  const appUrl = `http://localhost:${appPort}`;
+  const dataDir = mkdtempSync(path.join(tmpdir(), "bots-app-build-"));
+  const cleanups: (() => Promise<void> | void)[] = [
+    () => rmSync(dataDir, { recursive: true, force: true }),
+  ];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  };
+  try {
+    const standIns = await startStandIns({
+      appOrigin: appUrl,
+      dataFile: path.join(dataDir, "stand-ins.sqlite"),
+      freePorts: true,
+      faults: options.faults,
+    });
+    cleanups.push(() => standIns.close());
+    const env = { ...standIns.env, VITE_TEST_HOOKS: "true", ...options.env };
+    const outDir = path.join(dataDir, "dist");
+    await withEnv(env, () =>
+      build({ root: repoRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } }),
+    );
+    const server = await preview({
+      root: repoRoot,
+      logLevel: "warn",
+      build: { outDir },
+      preview: { port: appPort, strictPort: true, host: "localhost" },
+    });
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          const http = server.httpServer;
+          if ("closeAllConnections" in http) http.closeAllConnections();
+          http.close(() => resolve());
+        }),
+    );
+    return {
+      appUrl,
+      urls: standIns.urls,
+      env,
+      demoUser: standIns.settings.demoUser,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
