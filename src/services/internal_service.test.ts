@@ -32,7 +32,7 @@ beforeAll(async () => {
     allowedOrigins: [],
     faults: true,
   });
-  InternalAPI.use({ http, baseUrl: sim.zonesBaseUrl, apiKey: zonesKey });
+  InternalAPI.configure({ http, baseUrl: sim.zonesBaseUrl, apiKey: zonesKey });
 });
 
 afterEach(async () => {
@@ -40,7 +40,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  InternalAPI.use();
+  InternalAPI.configure();
   await sim.close();
 });
 
@@ -91,11 +91,11 @@ describe("InternalAPI.getZones", () => {
   });
 
   it("fails on a wrong key (a 401 without zones)", async () => {
-    InternalAPI.use({ http, baseUrl: sim.zonesBaseUrl, apiKey: "wrong" });
+    InternalAPI.configure({ http, baseUrl: sim.zonesBaseUrl, apiKey: "wrong" });
     try {
       expect(await rejection(InternalAPI.getZones())).toBeInstanceOf(TypeError);
     } finally {
-      InternalAPI.use({ http, baseUrl: sim.zonesBaseUrl, apiKey: zonesKey });
+      InternalAPI.configure({ http, baseUrl: sim.zonesBaseUrl, apiKey: zonesKey });
     }
   });
 

@@ -14,8 +14,8 @@ import {
 let hooks: Omit<ClientHooks, "diagnostics"> = {};
 
 export class InternalAPI {
-  /** Replaces the hooks (all at once; `use()` goes back to the shared client and config). */
-  static use(next: Omit<ClientHooks, "diagnostics"> = {}): void {
+  /** Replaces the hooks (all at once; `configure()` goes back to the shared client and config). */
+  static configure(next: Omit<ClientHooks, "diagnostics"> = {}): void {
     hooks = next;
   }
 

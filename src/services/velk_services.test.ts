@@ -64,7 +64,7 @@ beforeAll(async () => {
     faults: true,
     now: () => clock,
   });
-  VelkAPI.use({ http, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
+  VelkAPI.configure({ http, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
 });
 
 afterEach(async () => {
@@ -72,7 +72,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  VelkAPI.use();
+  VelkAPI.configure();
   await sim.close();
 });
 
@@ -274,13 +274,13 @@ describe("injected faults", () => {
         text: () => "",
       }),
     };
-    VelkAPI.use({ http: client, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
+    VelkAPI.configure({ http: client, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
     try {
       await expect(VelkAPI.updateWorkerStatus("vostrel0001", 6, -1)).rejects.toThrow(
         /no text "detail"."message"/,
       );
     } finally {
-      VelkAPI.use({ http, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
+      VelkAPI.configure({ http, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
     }
   });
 
@@ -288,7 +288,7 @@ describe("injected faults", () => {
     const client: HttpClient = {
       send: (request) => Promise.reject(new HttpError(`cannot reach ${request.url}`, "network")),
     };
-    VelkAPI.use({ http: client, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
+    VelkAPI.configure({ http: client, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
     try {
       const error = await rejection(VelkAPI.getAvailableZoneBots("Z1"));
       expect(error).toBeInstanceOf(HttpError);
@@ -297,7 +297,7 @@ describe("injected faults", () => {
         `cannot reach ${sim.fleetBaseUrl}tracker/workers?zone_id=Z1&key=***`,
       );
     } finally {
-      VelkAPI.use({ http, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
+      VelkAPI.configure({ http, diagnostics, baseUrl: sim.fleetBaseUrl, apiKey: fleetKey });
     }
   });
 });

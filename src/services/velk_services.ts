@@ -133,8 +133,8 @@ async function get(path: string, what: string): Promise<{ response: HttpResponse
 }
 
 export class VelkAPI {
-  /** Replaces the hooks (all at once; `use()` goes back to the shared client and config). */
-  static use(next: ClientHooks = {}): void {
+  /** Replaces the hooks (all at once; `configure()` goes back to the shared client and config). */
+  static configure(next: ClientHooks = {}): void {
     hooks = next;
   }
 

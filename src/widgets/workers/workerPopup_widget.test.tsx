@@ -31,7 +31,7 @@ beforeEach(() => {
     log.push(`${timers.now} sent ${query.get("status")}/${query.get("reason")}`);
     return accepted;
   });
-  VelkAPI.use({
+  VelkAPI.configure({
     http,
     baseUrl: "http://127.0.0.1:9/fleet/v1/",
     apiKey: "k-local",
@@ -45,7 +45,7 @@ beforeEach(() => {
   });
 });
 afterEach(() => {
-  VelkAPI.use();
+  VelkAPI.configure();
   vi.restoreAllMocks();
   while (snackbars().current) snackbars().dismiss();
 });

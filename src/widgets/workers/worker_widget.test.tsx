@@ -20,10 +20,10 @@ const accepted: FakeReply = { body: JSON.stringify({ detail: { message: "status 
 let http: FakeHttpClient;
 beforeEach(() => {
   http = new FakeHttpClient(() => accepted);
-  VelkAPI.use({ http, baseUrl: base, apiKey: key, diagnostics: new FakeDiagnostics() });
+  VelkAPI.configure({ http, baseUrl: base, apiKey: key, diagnostics: new FakeDiagnostics() });
 });
 afterEach(() => {
-  VelkAPI.use();
+  VelkAPI.configure();
   while (snackbars().current) snackbars().dismiss();
 });
 
@@ -32,13 +32,14 @@ const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 function setup(worker: WorkerBot) {
   const timers = new FakeTimers();
   const registry = new ControllerRegistry(timers);
-  registry.register(MapBotsController, new MapBotsController({ timers }));
+  const fleet = registry.register(MapBotsController, new MapBotsController({ timers }));
   const onUpdate = vi.fn();
-  const card = (bot: WorkerBot) => (
+  const navigator = new Navigator();
+  const card = (bot: WorkerBot, update: () => void = onUpdate) => (
     <RegistryProvider registry={registry}>
       <NavigatorHost
-        navigator={new Navigator()}
-        home={<WorkerWidget worker={bot} onUpdate={onUpdate} />}
+        navigator={navigator}
+        home={<WorkerWidget worker={bot} onUpdate={update} />}
         routes={{}}
       />
     </RegistryProvider>
@@ -57,8 +58,8 @@ function setup(worker: WorkerBot) {
     await act(async () => fireEvent.click(screen.getByRole("option", { name: target })));
   };
   const sent = () => http.requests.map((r) => `${r.method} ${r.url}`);
-  const rerender = (bot: WorkerBot) => view.rerender(card(bot));
-  return { onUpdate, targets, choose, sent, rerender };
+  const rerender = (bot: WorkerBot, update?: () => void) => view.rerender(card(bot, update));
+  return { fleet, onUpdate, targets, choose, sent, rerender, container: view.container };
 }
 
 const allTargets = ["unavailable", "available", "removed", "inactive"];
@@ -95,6 +96,24 @@ describe("WorkerWidget texts", () => {
     expect(screen.getByText("available")).toBeTruthy();
     expect(targets()).toEqual(["removed"]);
   });
+
+  it("a rebuild with the same record leaves the card's DOM untouched", async () => {
+    const worker = new WorkerBot("vostrel0042", 1, 1, 50, 1);
+    const { fleet, rerender, container } = setup(worker);
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((batch) => records.push(...batch));
+    observer.observe(container, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    act(() => fleet.reloadWorkers()); // announces "workerElement"
+    rerender(worker); // the list's own rebuild passes the same record again
+    await flush();
+    observer.disconnect();
+    expect(records.map((r) => `${r.type} ${r.attributeName ?? ""}`)).toEqual([]);
+  });
 });
 
 describe("WorkerWidget status change", () => {
@@ -112,7 +131,11 @@ describe("WorkerWidget status change", () => {
   });
 
   it("an inactive bot's only target asks among four reasons; a row sends its index, then onUpdate", async () => {
-    const { choose, sent, onUpdate } = setup(new WorkerBot("vostrel0042", 1, 1, 50, 6));
+    const worker = new WorkerBot("vostrel0042", 1, 1, 50, 6);
+    const { choose, sent, onUpdate, rerender } = setup(worker);
+    // The list passes a new callback with every rebuild; the latest one runs.
+    const latest = vi.fn();
+    rerender(worker, latest);
     await choose("removed");
     const dialog = screen.getByRole("dialog", { name: "Select a status reason" });
     const rows = within(dialog).getAllByRole("button");
@@ -129,7 +152,8 @@ describe("WorkerWidget status change", () => {
     expect(sent()).toEqual([
       `POST ${base}tracker/workers/vostrel0042/status?status=4&reason=2&key=${key}`,
     ]);
-    expect(onUpdate).toHaveBeenCalledOnce();
+    expect(latest).toHaveBeenCalledOnce();
+    expect(onUpdate).not.toHaveBeenCalled();
     expect(screen.getByText("inactive")).toBeTruthy(); // the new status waits for the reload
   });
 
