@@ -80,7 +80,10 @@ function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
+  // Only a build has the offline shell's worker to register (the dev server has none, and a
+  // build's own settings, e.g. NODE_ENV=test under the browser tests, must not turn it off).
+  define: { __OFFLINE_SHELL__: JSON.stringify(command === "build") },
   plugins: [
     react(),
     contentSecurityPolicyPlugin(),
@@ -146,4 +149,4 @@ export default defineConfig({
     setupFiles: ["src/test_setup.ts"],
     restoreMocks: true,
   },
-});
+}));

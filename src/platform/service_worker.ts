@@ -2,8 +2,11 @@
 // built app: the dev server and the unit tests run without it.
 import { consoleDiagnostics, type Diagnostics } from "./diagnostics";
 
+/** Set by vite.config.ts: true in a build. */
+declare const __OFFLINE_SHELL__: boolean | undefined;
+
 export function registerServiceWorker(diagnostics: Diagnostics = consoleDiagnostics): void {
-  if (!import.meta.env.PROD) return;
+  if (typeof __OFFLINE_SHELL__ === "undefined" || !__OFFLINE_SHELL__) return;
   const container = globalThis.navigator?.serviceWorker;
   if (!container) return;
   const base = import.meta.env.BASE_URL;
