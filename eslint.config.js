@@ -20,7 +20,17 @@ const platformOnly = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist", "dist-*", "node_modules", "coverage", ".dev-data", "bench/.out", "e2e/.artifacts"] },
+  {
+    ignores: [
+      "dist",
+      "dist-*",
+      "node_modules",
+      "coverage",
+      ".dev-data",
+      "bench/.out",
+      "e2e/.artifacts",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
