@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeHttpClient } from "../platform/http_fake";
-import { FakeOidc, type TokenSet } from "../platform/oidc";
+import { HttpError } from "../platform/http";
+import { FakeOidc, ProviderUnreachableError, type TokenSet } from "../platform/oidc";
 import { FakeLocation } from "../platform/page_location";
 import { fakePreferences } from "../platform/preferences";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -19,6 +20,7 @@ const settings = {
 
 function setup(
   opts: {
+    http?: () => Promise<never>;
     stored?: string;
     answer?: () => Promise<TokenSet>;
     userInfo?: { status: number; body: string };
@@ -32,7 +34,7 @@ function setup(
     opts.answer ??
     (async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({ name: "Dana" }) }));
   const http = new FakeHttpClient(
-    () => opts.userInfo ?? { status: 200, body: '{"picture":"p.png"}' },
+    opts.http ?? (() => opts.userInfo ?? { status: 200, body: '{"picture":"p.png"}' }),
   );
   const diagnostics = new FakeDiagnostics();
   const location = new FakeLocation("http://localhost:5173/");
@@ -123,6 +125,23 @@ describe("AuthController silent sign-in", () => {
       for (const s of secrets) expect(t.diagnostics.lines.join("\n")).not.toContain(s);
     }
   });
+
+  it.each([
+    ["the provider", { answer: () => Promise.reject(new ProviderUnreachableError("offline")) }],
+    ["user-info", { http: () => Promise.reject(new HttpError("offline", "network")) }],
+  ])(
+    "%s out of reach keeps the stored token for the next start and shows the login",
+    async (_n, opts) => {
+      const t = setup({ stored: "rt-old", ...opts });
+      t.controller.onStart();
+      await t.settle();
+      await t.settle();
+      expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
+      expect(t.store.map.get("refresh_token")).toBeDefined();
+      expect(t.announced()).toBe(1);
+      expect(t.diagnostics.lines.some((l) => l.startsWith("error on refresh token: "))).toBe(true);
+    },
+  );
 
   it("an answer without a refresh token keeps the user in but deletes the stored token", async () => {
     const t = setup({

@@ -2,8 +2,14 @@
 // refresh token, the user's profile, sign-out, and the flags the session gate follows.
 import { config } from "../config";
 import { errorLine, consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
-import { httpClient, type HttpClient } from "../platform/http";
-import { BrowserOidc, type OidcPort, type OidcSettings, type TokenSet } from "../platform/oidc";
+import { HttpError, httpClient, type HttpClient } from "../platform/http";
+import {
+  BrowserOidc,
+  ProviderUnreachableError,
+  type OidcPort,
+  type OidcSettings,
+  type TokenSet,
+} from "../platform/oidc";
 import { browserLocation, type PageLocation } from "../platform/page_location";
 import { preferences, type Preferences } from "../platform/preferences";
 import { Controller } from "../platform/registry";
@@ -136,7 +142,13 @@ export class AuthController extends Controller {
       this.#signedIn(claims, profile);
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("error on refresh token: ", error));
-      void this.logoutAction();
+      if (error instanceof ProviderUnreachableError || error instanceof HttpError) {
+        // Offline or a provider that does not answer says nothing about the session: keep the
+        // stored token so the next start (with a signal) signs in again, and show the login.
+        this.#signedOut();
+      } else {
+        void this.logoutAction();
+      }
     }
   }
 
@@ -191,6 +203,10 @@ export class AuthController extends Controller {
     } catch {
       return;
     }
+    this.#signedOut();
+  }
+
+  #signedOut(): void {
     this.isLoggedIn = false;
     this.isBusy = false;
     void this.storeIsBusyStatus(false);

@@ -29,7 +29,17 @@ export interface OidcPort {
 }
 
 export class OidcError extends Error {
-  override readonly name = "OidcError";
+  override readonly name: string = "OidcError";
+}
+
+/** No answer from the provider (offline, time-out): nothing about the session is known. */
+export class ProviderUnreachableError extends OidcError {
+  override readonly name = "ProviderUnreachableError";
+}
+
+/** A failed fetch (TypeError) or the library's time-out: the provider never answered. */
+function unreachable(error: unknown): boolean {
+  return error instanceof TypeError || (error instanceof Error && error.name === "ErrorTimeout");
 }
 
 /** Keeps the pending sign-in (PKCE verifier, state, nonce) in the secure store, not in clear. */
@@ -206,18 +216,24 @@ export class BrowserOidc implements OidcPort {
       // Signed out in another tab meanwhile: there is nothing left to refresh.
       if (stored === undefined) throw new OidcError("the session has ended");
       const token = stored;
-      const response = await (
-        await this.#client(settings)
-      ).useRefreshToken({
-        // The token request takes its limit per call, not from the client's settings.
-        timeoutInSeconds: timeoutSeconds(settings),
-        // The class is not exported at run time; the client only reads these members.
-        state: {
-          refresh_token: token,
-          session_state: null,
-          profile: {},
-        } as unknown as RefreshState,
-      });
+      const client = await this.#client(settings);
+      const response = await client
+        .useRefreshToken({
+          // The token request takes its limit per call, not from the client's settings.
+          timeoutInSeconds: timeoutSeconds(settings),
+          // The class is not exported at run time; the client only reads these members.
+          state: {
+            refresh_token: token,
+            session_state: null,
+            profile: {},
+          } as unknown as RefreshState,
+        })
+        .catch((error: unknown) => {
+          if (unreachable(error)) {
+            throw new ProviderUnreachableError("the identity provider cannot be reached");
+          }
+          throw error;
+        });
       checkIdToken(response.id_token, settings, this.now() / 1000);
       const result = tokens(response);
       await this.store.write("refresh_token", result.refreshToken).catch(() => {});
