@@ -41,15 +41,8 @@ interface Awaiting {
   readonly targets?: readonly string[];
 }
 
-const reportsScreenAwaiting: Awaiting = {
-  // src/pages/reports_page.tsx: the empty-state text (#757575 on #f4f4f6, 4.2:1), the 40 px
-  // Back and Reload icon buttons, the 32 px city picker; src/widgets/reports/report_widget.tsx:
-  // the 38 px "Go to location" button.
-  rules: ["color-contrast"],
-  targets: ["Back", "Reload reports", "City", "Go to location"],
-};
-// src/platform/qr_scanner.tsx: the 42 px "Cancel" button of the overlay.
-const scannerAwaiting: Awaiting = { targets: ["Cancel"] };
+const reportsScreenAwaiting: Awaiting = {};
+const scannerAwaiting: Awaiting = {};
 
 // Soft: one screen's findings do not hide the next screen's.
 

@@ -68,11 +68,13 @@ function CityPicker({ create }: { create: Create }) {
       sx={{
         flex: 1,
         minWidth: 0,
+        minHeight: 48,
         mx: 1,
         fontSize: 16,
         ...white,
         "& .MuiSelect-select, & .MuiSelect-select.Mui-disabled": white,
         "& .MuiSelect-icon, &.Mui-disabled .MuiSelect-icon": { color: "#fff" },
+        "&& .MuiSelect-select": { minHeight: 48, display: "flex", alignItems: "center", py: 0 },
       }}
     >
       {zones.map((city) =>
@@ -96,6 +98,7 @@ function ReloadButton({ create, platform }: { create: Create; platform: ReportVi
   return (
     <IconButton
       aria-label="Reload reports"
+      sx={{ width: 48, height: 48 }}
       onClick={() => {
         if (controller.selectedZone === undefined) {
           platform.snackbars.show({
@@ -132,7 +135,7 @@ function EmptyState() {
       }}
     >
       <LocationCityIcon sx={{ fontSize: 120, color: "#d6d6d6" }} />
-      <Typography sx={{ fontWeight: 700, color: "#757575", mt: 1 }}>
+      <Typography sx={{ fontWeight: 700, color: "#616161", mt: 1 }}>
         To view the reports, select a city.
       </Typography>
     </Box>
@@ -256,7 +259,11 @@ export function ReportsPage(props: ReportsPageProps = {}) {
     >
       <AppBar position="static" color="primary">
         <Toolbar sx={{ px: 1 }}>
-          <IconButton aria-label="Back" sx={{ color: "#fff" }} onClick={() => navigator.pop()}>
+          <IconButton
+            aria-label="Back"
+            sx={{ color: "#fff", width: 48, height: 48 }}
+            onClick={() => navigator.pop()}
+          >
             <ArrowBackIcon />
           </IconButton>
           <CityPicker create={create} />

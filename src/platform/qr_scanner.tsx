@@ -194,6 +194,8 @@ export function ScannerOverlay({ options, deps, onDone }: OverlayProps) {
             position: "absolute",
             top: "calc(16px + env(safe-area-inset-top))",
             right: 16,
+            width: 48,
+            height: 48,
             color: "#fff",
             bgcolor: "rgba(0, 0, 0, 0.35)",
           }}
@@ -218,7 +220,7 @@ export function ScannerOverlay({ options, deps, onDone }: OverlayProps) {
           color="inherit"
           size="large"
           onClick={cancel}
-          sx={{ minWidth: 160, bgcolor: "rgba(0, 0, 0, 0.35)" }}
+          sx={{ minWidth: 160, minHeight: 48, bgcolor: "rgba(0, 0, 0, 0.35)" }}
         >
           {options.cancelText}
         </Button>

@@ -113,6 +113,7 @@ function principalCard(p: ReportWidgetProps, onLocation: () => void): ReactNode 
         onClick={onLocation}
         sx={{
           mt: 1.5,
+          minHeight: 48,
           bgcolor: accent,
           color: "#fff",
           textTransform: "none",
