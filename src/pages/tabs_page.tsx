@@ -19,10 +19,11 @@ import {
   Select,
   Toolbar,
 } from "@mui/material";
-import { useState } from "react";
+import { useMemo, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { TabsController } from "../controllers/tabs_controller";
+import type { ZoneOps } from "../models/internal_zones";
 import { botIdFromQrText } from "../models/qr_text";
 import type { WorkerBot } from "../models/workers";
 import { confirm } from "../platform/confirm";
@@ -55,11 +56,19 @@ function LogoutButton() {
   );
 }
 
-function CityPicker({ fleet }: { fleet: MapBotsController }) {
-  const zones = fleet.zones;
+interface CityPickerProps {
+  fleet: MapBotsController;
+  zones: readonly ZoneOps[];
+  selectedZone: string | undefined;
+}
+
+function sameZones(a: readonly ZoneOps[], b: readonly ZoneOps[]): boolean {
+  return a.length === b.length && a.every((z, i) => z.id === b[i]?.id && z.name === b[i]?.name);
+}
+
+function CityPicker({ fleet, zones, selectedZone }: CityPickerProps) {
   const ids = zones.map((z) => z.id ?? "");
-  const value =
-    fleet.selectedZone !== undefined && ids.includes(fleet.selectedZone) ? fleet.selectedZone : "";
+  const value = selectedZone !== undefined && ids.includes(selectedZone) ? selectedZone : "";
   const empty = zones.length === 0;
   return (
     <Select
@@ -259,40 +268,49 @@ function ScanButton() {
 export function TabsPage() {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "listbots");
   const navigator = useNavigator();
-  return (
-    <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
-      <AppBar position="static">
-        <Toolbar sx={{ px: 0.5 }}>
-          <LogoutButton />
-          <CityPicker fleet={fleet} />
-          <IconButton
-            aria-label="Reports"
-            color="inherit"
-            sx={{ width: 48, height: 48 }}
-            onClick={() => void navigator.pushNamed("/reports")}
-          >
-            <ReportProblemIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <_Pages />
-      <Box
-        sx={{
-          position: "absolute",
-          right: 16,
-          bottom: 72,
-          display: "flex",
-          flexDirection: "column",
-          gap: 2,
-          zIndex: 3,
-        }}
-      >
-        <Fab id="btnMap" color="primary" aria-label="Reload bots" onClick={() => reload(fleet)}>
-          <UpdateIcon />
-        </Fab>
-        <ScanButton />
+  // Every 5 s the zone refresh brings a new list, nearly always equal to the last one. The screen
+  // is drawn again only when what it shows changes: redrawing costs script time, and redrawing
+  // the picker rewrites its hidden input.
+  const [zones, setZones] = useState(fleet.zones);
+  if (zones !== fleet.zones && !sameZones(zones, fleet.zones)) setZones(fleet.zones);
+  const selectedZone = fleet.selectedZone;
+  return useMemo(
+    () => (
+      <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
+        <AppBar position="static">
+          <Toolbar sx={{ px: 0.5 }}>
+            <LogoutButton />
+            <CityPicker fleet={fleet} zones={zones} selectedZone={selectedZone} />
+            <IconButton
+              aria-label="Reports"
+              color="inherit"
+              sx={{ width: 48, height: 48 }}
+              onClick={() => void navigator.pushNamed("/reports")}
+            >
+              <ReportProblemIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <_Pages />
+        <Box
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: 72,
+            display: "flex",
+            flexDirection: "column",
+            gap: 2,
+            zIndex: 3,
+          }}
+        >
+          <Fab id="btnMap" color="primary" aria-label="Reload bots" onClick={() => reload(fleet)}>
+            <UpdateIcon />
+          </Fab>
+          <ScanButton />
+        </Box>
+        <_Navegation />
       </Box>
-      <_Navegation />
-    </Box>
+    ),
+    [fleet, navigator, zones, selectedZone],
   );
 }

@@ -1,7 +1,7 @@
 // The bot list tab: one card per bot of the chosen city, built lazily as it scrolls.
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { memo, useCallback, useRef } from "react";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import type { WorkerBot } from "../models/workers";
 import { useController } from "../platform/registry";
@@ -27,16 +27,28 @@ export function Veil() {
   );
 }
 
-function BotList({ bots, onUpdate }: { bots: readonly WorkerBot[]; onUpdate: () => void }) {
+// Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
+const estimateSize = () => 180;
+const itemKey = (index: number) => index;
+
+// A rebuild that brings the same list (the 5-second refresh) does not redraw it; scrolling still
+// does, from inside.
+const BotList = memo(function BotList({
+  bots,
+  onUpdate,
+}: {
+  bots: readonly WorkerBot[];
+  onUpdate: () => void;
+}) {
   const scroller = useRef<HTMLDivElement>(null);
-  // The virtualizer is read afresh on every render by design; nothing here is memoised.
+  // The virtualizer is read afresh on every render of the list; none of its answers is memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count: bots.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 180,
+    estimateSize,
     overscan: 4,
-    getItemKey: (index) => index,
+    getItemKey: itemKey,
   });
   return (
     <Box
@@ -68,15 +80,16 @@ function BotList({ bots, onUpdate }: { bots: readonly WorkerBot[]; onUpdate: () 
       </Box>
     </Box>
   );
-}
+});
 
 export function WorkersPage() {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
   const bots = fleet.botsAvailable;
+  const onUpdate = useCallback(() => fleet.reloadWorkers(), [fleet]);
   let body;
   if (bots === undefined) body = null;
   else if (bots.length > 0 && fleet.loading) body = <Veil />;
-  else if (bots.length > 0) body = <BotList bots={bots} onUpdate={() => fleet.reloadWorkers()} />;
+  else if (bots.length > 0) body = <BotList bots={bots} onUpdate={onUpdate} />;
   else
     body = (
       <Box
