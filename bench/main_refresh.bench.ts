@@ -1,0 +1,154 @@
+// The main screen's 5-second zone refresh with a city of 1,200 bots listed on the Workers tab
+// and nothing changed: main-thread script time per refresh, and DOM mutations per refresh in
+// the bot list and in the map's container (there should be none: the refresh rebuilds views
+// whose output is unchanged). The real app, built against the local stand-ins.
+// Run alone with `npx tsx bench/main_refresh.bench.ts`.
+import { pathToFileURL } from "node:url";
+import { launchChromium } from "../e2e/support/chromium";
+import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
+
+export interface BenchFigure {
+  figure: string;
+  goal: string;
+  measured: string;
+  ratio: number;
+  pass: boolean;
+}
+
+const city = { id: "Z5", name: "Taipei" };
+const ticks = 8;
+const goalScriptMs = 2;
+
+interface Counts {
+  list: number;
+  map: number;
+  elsewhere: number;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+declare global {
+  interface Window {
+    refreshBench?: { take(): Counts };
+  }
+}
+
+export async function runMainRefreshBench(): Promise<BenchFigure[]> {
+  const app = await startBenchApp();
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+      // The offline shell's worker would only add its own work to what is measured.
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await signInDemo(page, app);
+    await openCityList(page, city.name);
+    const rendered = await page
+      .getByTestId("bot-list")
+      .getByText(/^Worker /)
+      .count();
+    const env = app.standIns.env;
+    const zone = await fetch(
+      `${env.VITE_VELK_BASE_URL}tracker/workers?zone_id=${city.id}&key=${env.VITE_VELK_API_KEY}`,
+    );
+    const listed = ((await zone.json()) as { workers: unknown[] }).workers.length;
+
+    // Mutation records since the last `take`, by where they happened.
+    await page.evaluate(() => {
+      const counts = { list: 0, map: 0, elsewhere: 0 };
+      const list = document.querySelector('[data-testid="bot-list"]')!;
+      const map = document.querySelector('[data-testid="map"]')!;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (list.contains(record.target)) counts.list++;
+          else if (map.contains(record.target)) counts.map++;
+          else counts.elsewhere++;
+        }
+      }).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      window.refreshBench = {
+        take() {
+          const taken = { ...counts };
+          counts.list = counts.map = counts.elsewhere = 0;
+          return taken;
+        },
+      };
+    });
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const scriptSeconds = async () => {
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      return metrics.find((m) => m.name === "ScriptDuration")?.value ?? Number.NaN;
+    };
+    // A refresh is over some time after its zones answer: rebuilds run in the same task.
+    const nextRefresh = async () => {
+      await page.waitForResponse((r) => r.url().includes("/zones?"), { timeout: 15_000 });
+      await page.waitForTimeout(500);
+    };
+
+    // Each period runs from just after one refresh to just after the next, so it holds exactly
+    // one refresh and the quiet time around it (which costs no script at all).
+    await nextRefresh();
+    await page.evaluate(() => window.refreshBench!.take());
+    let mark = await scriptSeconds();
+    const perTick: Counts[] = [];
+    const scriptMs: number[] = [];
+    for (let i = 0; i < ticks; i++) {
+      await nextRefresh();
+      scriptMs.push(((await scriptSeconds()) - mark) * 1000);
+      // Reading the counts runs script in the page too; it is left out of the next period.
+      perTick.push(await page.evaluate(() => window.refreshBench!.take()));
+      mark = await scriptSeconds();
+    }
+    const perRefreshMs = median(scriptMs);
+    const most = (key: keyof Counts) => Math.max(...perTick.map((c) => c[key]));
+    const listMutations = most("list");
+    const mapMutations = most("map");
+    return [
+      {
+        figure: `zone refresh, ${city.name}'s ${listed} bots listed (${rendered} cards built): main-thread script per refresh`,
+        goal: `< ${goalScriptMs} ms`,
+        measured:
+          `${perRefreshMs.toFixed(2)} ms (median of ${ticks} refreshes; ` +
+          `${Math.min(...scriptMs).toFixed(2)}–${Math.max(...scriptMs).toFixed(2)} ms)`,
+        ratio: perRefreshMs / goalScriptMs,
+        pass: perRefreshMs < goalScriptMs,
+      },
+      {
+        figure:
+          "zone refresh, nothing changed: DOM mutations of the bot list and the map container",
+        goal: "0 and 0",
+        measured:
+          `list ${listMutations}, map ${mapMutations} (most in one of ${ticks} refreshes; ` +
+          `elsewhere ${most("elsewhere")})`,
+        ratio: listMutations + mapMutations,
+        pass: listMutations === 0 && mapMutations === 0,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await runMainRefreshBench();
+  for (const f of figures) {
+    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
+  }
+  if (figures.some((f) => !f.pass)) process.exitCode = 1;
+}

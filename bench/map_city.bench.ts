@@ -1,0 +1,159 @@
+// A city of 10,000 bots on the map, the app's way (one symbol layer fed by the fleet controller)
+// against one DOM marker per bot, in one run so both see the same machine: time from the zone
+// answer to the first idle frame with every bot, the frame time while panning, and our own
+// script time between the answer and the map's `setData`. Chromium draws with software WebGL.
+// Run alone with `npx tsx bench/map_city.bench.ts`.
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { devCities } from "../dev/cities";
+import { streetsStyle } from "../dev/fleet/style";
+import { launchChromium } from "../e2e/support/chromium";
+import type { DrawResult, MapBench, Mode } from "./fixtures/map_city/main";
+import { repoRoot, serveFixture } from "./support/static_server";
+
+export interface BenchFigure {
+  figure: string;
+  goal: string;
+  measured: string;
+  ratio: number;
+  pass: boolean;
+}
+
+const botCount = 10_000;
+const rounds = 3;
+const panFrames = 40;
+const panStepPx = 6;
+const goals = { idle: 10, pan: 20, ownScriptMs: 100 };
+
+/** Bots spread over a box that the 390×844 viewport holds whole at zoom 14, all placeable. */
+function zoneAnswer(): string {
+  let seed = 4242;
+  const random = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed / 4294967296;
+  };
+  const center = { lat: 37.336681, lon: -121.890156 };
+  const workers = Array.from({ length: botCount }, (_, i) => {
+    const bot: Record<string, unknown> = {
+      id: `vostrel${String(i).padStart(4, "0")}`,
+      lat: Math.round((center.lat + (random() * 2 - 1) * 0.012) * 1e6) / 1e6,
+      lon: Math.round((center.lon + (random() * 2 - 1) * 0.0072) * 1e6) / 1e6,
+      battery: Math.round(random() * 1000) / 10,
+    };
+    if (i % 50 !== 7) bot.status = Math.floor(random() * 8);
+    return bot;
+  });
+  // The first bot sits on the initial camera target, so the camera jump keeps the box in view.
+  Object.assign(workers[0]!, center);
+  return JSON.stringify({ workers });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+interface ModeRun {
+  draw: DrawResult;
+  panMs: number;
+}
+
+async function runMode(browser: Browser, url: string, mode: Mode): Promise<ModeRun> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  try {
+    await page.goto(`${url}?mode=${mode}`);
+    await page.waitForFunction(() => "mapBench" in window);
+    await page.evaluate(() => (window as unknown as { mapBench: MapBench }).mapBench.ready);
+    const draw = await page.evaluate(() =>
+      (window as unknown as { mapBench: MapBench }).mapBench.draw(),
+    );
+    const frames = await page.evaluate(
+      ([n, step]) => (window as unknown as { mapBench: MapBench }).mapBench.pan(n, step),
+      [panFrames, panStepPx] as const,
+    );
+    if (errors.length > 0) throw new Error(`${mode} page: ${errors.join("; ")}`);
+    // The first frames of a pan warm up the library's paths; they are left out.
+    return { draw, panMs: median(frames.slice(5)) };
+  } finally {
+    await page.close();
+  }
+}
+
+export async function runMapCityBench(
+  options: { browserArgs?: readonly string[] } = {},
+): Promise<BenchFigure[]> {
+  const served = await serveFixture(path.join(repoRoot, "bench", "fixtures", "map_city"), {
+    "/style.json": {
+      contentType: "application/json",
+      body: JSON.stringify(streetsStyle(devCities)),
+    },
+    "/answer.json": { contentType: "application/json", body: zoneAnswer() },
+  });
+  const browser = await launchChromium(options.browserArgs);
+  const runs: Record<Mode, ModeRun[]> = { symbols: [], markers: [] };
+  try {
+    for (let round = 0; round < rounds; round++) {
+      // Alternating the order spreads any drift of the machine over both sides.
+      const order: Mode[] = round % 2 ? ["markers", "symbols"] : ["symbols", "markers"];
+      for (const mode of order) runs[mode].push(await runMode(browser, served.url, mode));
+    }
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+
+  const pick = (mode: Mode, read: (run: ModeRun) => number) => median(runs[mode].map(read));
+  const ours = {
+    idle: pick("symbols", (r) => r.draw.answerToIdleMs),
+    pan: pick("symbols", (r) => r.panMs),
+    own: pick("symbols", (r) => r.draw.ownScriptMs),
+    setData: pick("symbols", (r) => r.draw.setDataMs),
+    drawn: Math.min(...runs.symbols.map((r) => r.draw.drawn)),
+  };
+  const dom = {
+    idle: pick("markers", (r) => r.draw.answerToIdleMs),
+    pan: pick("markers", (r) => r.panMs),
+  };
+  const idleRatio = dom.idle / ours.idle;
+  const panRatio = dom.pan / ours.pan;
+  const allDrawn = ours.drawn >= botCount * 0.99;
+  return [
+    {
+      figure: `${botCount} bots: answer → first idle frame with every bot, DOM markers vs symbol layer`,
+      goal: `≥ ${goals.idle}×, every bot drawn`,
+      measured:
+        `${idleRatio.toFixed(1)}× (${dom.idle.toFixed(0)} ms vs ${ours.idle.toFixed(0)} ms; ` +
+        `${ours.drawn} of ${botCount} drawn)`,
+      ratio: idleRatio,
+      pass: idleRatio >= goals.idle && allDrawn,
+    },
+    {
+      figure: `${botCount} bots: median frame while panning, DOM markers vs symbol layer`,
+      goal: `≥ ${goals.pan}×`,
+      measured: `${panRatio.toFixed(1)}× (${dom.pan.toFixed(1)} ms vs ${ours.pan.toFixed(1)} ms)`,
+      ratio: panRatio,
+      pass: panRatio >= goals.pan,
+    },
+    {
+      figure: `${botCount} bots: our script from the answer to setData (read, draw, flush)`,
+      goal: `≤ ${goals.ownScriptMs} ms`,
+      measured:
+        `${ours.own.toFixed(1)} ms (setData itself ${ours.setData.toFixed(1)} ms, ` +
+        `median of ${rounds})`,
+      ratio: ours.own / goals.ownScriptMs,
+      pass: ours.own <= goals.ownScriptMs,
+    },
+  ];
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await runMapCityBench();
+  for (const f of figures) {
+    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
+  }
+  if (figures.some((f) => !f.pass)) process.exitCode = 1;
+}
