@@ -414,4 +414,29 @@ describe("fault injection", () => {
     await other.close();
     await expect(pending).rejects.toThrow();
   });
+
+  // A reset lifts every fault and drops the zones request too; lifting the fleet's alone keeps it.
+  it.each([
+    [
+      "lifting the fault",
+      () => setFault(sim.origin, { target: "fleet", kind: "none" }),
+      "TimeoutError",
+    ],
+    ["a reset", () => resetFaults(sim.origin), "TypeError"],
+  ])("lets hanging requests go on %s", async (_, lift, zonesError) => {
+    await setFault(sim.origin, { target: "fleet", kind: "hang" });
+    await setFault(sim.origin, { target: "zones", kind: "hang" });
+    const fleet = fetch(`${sim.fleetBaseUrl}tracker/workers?zone_id=Z1&key=${fleetKey}`);
+    const zones = fetch(`${sim.zonesBaseUrl}zones?key=${zonesKey}`, {
+      signal: AbortSignal.timeout(400),
+    }).then(
+      () => "answered",
+      (error: Error) => error.name,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await lift();
+    await expect(fleet).rejects.toThrow();
+    expect(await zones).toBe(zonesError);
+    await resetFaults(sim.origin);
+  });
 });

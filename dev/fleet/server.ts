@@ -10,6 +10,18 @@ import { statusList, statusMap, statusToString } from "../../src/models/workers"
 import { FleetStore, type BotState } from "./store";
 import { streetsStyle } from "./style";
 import {
+  FaultTimers,
+  HeldResponses,
+  answerBytes,
+  answerPreflight,
+  applyCors,
+  badGatewayHtml,
+  readBody,
+  sendBytes,
+  withInvalidByte,
+  type Answer,
+} from "../http_common";
+import {
   batteryAt,
   buildWorld,
   parkedPosition,
@@ -67,12 +79,6 @@ interface Fault {
   charset: string;
 }
 
-interface Answer {
-  status: number;
-  body: string | object;
-  contentType?: string;
-}
-
 const fleetPath = "/fleet/v1/";
 const zonesPath = "/zones/v1/";
 const stylePath = "/style/streets.json";
@@ -118,8 +124,8 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
   const store = new FleetStore(options.db, world, worldSignature(options.seed, cities));
   const allowed = new Set(options.allowedOrigins);
   const faults = new Map<FaultTarget, Fault>();
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const hanging = new Set<ServerResponse>();
+  const timers = new FaultTimers();
+  const hanging = new Map(faultTargets.map((t) => [t, new HeldResponses()] as const));
   // The style never changes while the server runs.
   const styleBody = JSON.stringify(streetsStyle(cities));
   let closed = false;
@@ -235,62 +241,20 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
     return { status: 200, body: { zones } };
   }
 
-  function cors(req: IncomingMessage, res: ServerResponse): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) return false;
-    res.setHeader("Access-Control-Allow-Origin", origin);
-    res.setHeader("Vary", "Origin");
-    return true;
-  }
-
   function write(res: ServerResponse, answer: Answer, mangle?: Fault): void {
-    const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
-    let bytes = Buffer.from(text, "utf8");
+    let bytes = answerBytes(answer);
     let contentType = answer.contentType ?? "application/json";
     if (mangle?.kind === "charset") contentType = `application/json; charset=${mangle.charset}`;
-    if (mangle?.kind === "invalid-utf8") {
-      // A lone 0xFF inside the first string: never valid UTF-8, still JSON to a lax reader.
-      const at = bytes.indexOf(0x22) + 1;
-      bytes = Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at)]);
-    }
-    res.writeHead(answer.status, {
-      "Content-Type": contentType,
-      "Content-Length": String(bytes.length),
-      "Cache-Control": "no-store",
-    });
-    if (mangle?.kind === "truncated") {
-      // Half the promised body, then the connection drops.
-      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
-      return;
-    }
-    res.end(bytes);
-  }
-
-  function delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
-
-  async function readBody(req: IncomingMessage): Promise<string> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > 16_384) throw new RangeError("body too large");
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks).toString("utf8");
+    // Inside the first string.
+    if (mangle?.kind === "invalid-utf8") bytes = withInvalidByte(bytes, bytes.indexOf(0x22) + 1);
+    sendBytes(res, answer.status, contentType, bytes, mangle?.kind === "truncated");
   }
 
   async function admin(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
     if (path === "/__test/reset" && req.method === "POST") {
       req.resume();
       faults.clear();
+      for (const held of hanging.values()) held.release();
       write(res, detail(200, "faults cleared"));
       return;
     }
@@ -301,7 +265,8 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
     if (path === "/__test/faults" && req.method === "POST") {
       let parsed: ReturnType<typeof parseFault>;
       try {
-        parsed = parseFault(JSON.parse(await readBody(req)));
+        const text = await readBody(req, 16_384);
+        parsed = text === undefined ? "the body must be JSON" : parseFault(JSON.parse(text));
       } catch {
         parsed = "the body must be JSON";
       }
@@ -309,8 +274,10 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
         write(res, detail(400, parsed));
         return;
       }
-      if (parsed.fault === undefined) faults.delete(parsed.target);
-      else faults.set(parsed.target, parsed.fault);
+      if (parsed.fault === undefined) {
+        faults.delete(parsed.target);
+        hanging.get(parsed.target)?.release();
+      } else faults.set(parsed.target, parsed.fault);
       write(res, detail(200, `fault of ${parsed.target}: ${parsed.fault?.kind ?? "none"}`));
       return;
     }
@@ -319,20 +286,10 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
-    const corsOk = cors(req, res);
+    const corsOk = applyCors(req, res, allowed);
     if (method === "OPTIONS") {
-      if (corsOk) {
-        res.setHeader("Access-Control-Allow-Methods", "GET, POST, PATCH, OPTIONS");
-        res.setHeader(
-          "Access-Control-Allow-Headers",
-          req.headers["access-control-request-headers"] ?? "content-type",
-        );
-        res.setHeader("Access-Control-Max-Age", "600");
-        if (req.headers["access-control-request-private-network"] === "true") {
-          res.setHeader("Access-Control-Allow-Private-Network", "true");
-        }
-      }
-      res.writeHead(204).end();
+      const asked = req.headers["access-control-request-headers"] ?? "content-type";
+      answerPreflight(req, res, corsOk, "GET, POST, PATCH, OPTIONS", asked);
       return;
     }
     // Paths are split before decoding: an encoded "/" inside an identifier stays in it.
@@ -364,8 +321,7 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
 
     const fault = faults.get(target);
     if (fault?.kind === "hang") {
-      hanging.add(res);
-      res.on("close", () => hanging.delete(res));
+      hanging.get(target)?.hold(res);
       return;
     }
     if (fault?.kind === "status") {
@@ -373,14 +329,12 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
       return;
     }
     if (fault?.kind === "html") {
-      const html =
-        "<!doctype html><html><head><title>Bad Gateway</title></head>" +
-        "<body><h1>Bad Gateway</h1><p>The upstream server did not answer.</p></body></html>";
-      write(res, { status: fault.status, body: html, contentType: "text/html; charset=utf-8" });
+      const contentType = "text/html; charset=utf-8";
+      write(res, { status: fault.status, body: badGatewayHtml, contentType });
       return;
     }
     if (fault?.kind === "latency") {
-      await delay(fault.ms);
+      await timers.wait(fault.ms);
       if (closed) return;
     }
 
@@ -426,9 +380,8 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
     styleUrl: `${origin}${stylePath}`,
     async close() {
       closed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const res of hanging) res.destroy();
+      for (const held of hanging.values()) held.release();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

@@ -4,6 +4,7 @@ import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import Provider, { type Adapter, type AdapterPayload, type Configuration } from "oidc-provider";
+import { FaultTimers, HeldResponses, readBody } from "../http_common";
 
 export interface DemoUser {
   readonly login: string;
@@ -109,19 +110,12 @@ ${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
 </form></body></html>`;
 }
 
-async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
-  return new URLSearchParams(await readText(req));
-}
+const maxForm = 16_384;
 
-async function readText(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > 16_384) throw new Error("form too large");
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  const text = await readBody(req, maxForm);
+  if (text === undefined) throw new Error("form too large");
+  return new URLSearchParams(text);
 }
 
 export async function startIdentityProvider(options: IdpOptions): Promise<RunningIdp> {
@@ -258,13 +252,14 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
 
   // The fault applied to every provider request (tests only).
   let fault: { kind: string; ms?: number; status?: number } = { kind: "none" };
-  const held = new Set<ServerResponse>();
+  const held = new HeldResponses();
+  const timers = new FaultTimers();
 
   /** Answers a faulted request; false when the request should go on normally. */
   async function injectFault(res: ServerResponse): Promise<boolean> {
     switch (fault.kind) {
       case "latency":
-        await new Promise((r) => setTimeout(r, fault.ms ?? 1000));
+        await timers.wait(fault.ms ?? 1000);
         return false;
       case "status":
         res.writeHead(fault.status ?? 500, { "content-type": "application/json" });
@@ -284,8 +279,7 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
         res.socket?.destroy();
         return true;
       case "hang":
-        held.add(res);
-        res.on("close", () => held.delete(res));
+        held.hold(res);
         return true;
       case "unreachable":
         res.socket?.destroy();
@@ -298,15 +292,17 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
   function testHook(req: IncomingMessage, res: ServerResponse, path: string): boolean {
     if (!options.faults || !path.startsWith("/__test/")) return false;
     if (req.method === "POST" && (path === "/__test/faults" || path === "/__test/reset")) {
-      void readText(req).then((text) => {
+      void readBody(req, maxForm).then((text) => {
         let next: typeof fault = { kind: "none" };
         try {
+          if (text === undefined) throw new RangeError("body too large");
           if (path === "/__test/faults" && text) next = JSON.parse(text) as typeof fault;
         } catch {
           res.writeHead(400).end();
           return;
         }
         fault = next;
+        if (fault.kind === "none") held.release();
         res.writeHead(204).end();
       });
       return true;
@@ -349,7 +345,8 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
     issuer,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const res of held) res.destroy();
+        timers.clear();
+        held.release();
         server.closeAllConnections();
         server.close(() => resolve());
       }),

@@ -298,6 +298,17 @@ describe("test endpoints", () => {
     expect((await fetch(tableUrl, { headers: auth })).status).toBe(200);
   });
 
+  it.each([
+    ["lifting the fault", () => fault({ kind: "none" })],
+    ["a reset", () => call("/__test/reset", { method: "POST" })],
+  ])("lets hanging requests go on %s", async (_, lift) => {
+    await fault({ kind: "hang" });
+    const hung = fetch(tableUrl, { headers: auth, signal: AbortSignal.timeout(2000) });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await lift();
+    await expect(hung).rejects.toThrow(TypeError);
+  });
+
   it("refuses a fault it does not know", async () => {
     const reply = await call("/__test/faults", { method: "POST", body: '{"kind": "flood"}' });
     expect(reply.status).toBe(400);

@@ -8,6 +8,18 @@ import type { DevDatabase } from "../db";
 import { defaultReportCount, mulberry32, recordId, sampleFields, type StoredRecord } from "./seed";
 import { ReportTable } from "./store";
 import { CellError, acceptCell, columnTypes, withFormulas, type Cell, type CellMap } from "./table";
+import {
+  FaultTimers,
+  HeldResponses,
+  answerBytes,
+  answerPreflight,
+  applyCors,
+  badGatewayHtml,
+  readBody,
+  sendBytes,
+  withInvalidByte,
+  type Answer,
+} from "../http_common";
 
 export interface ReportStoreOptions {
   /** 0 picks a free port. */
@@ -52,12 +64,6 @@ interface Fault {
   kind: Exclude<FaultKind, "none">;
   status: number;
   ms: number;
-}
-
-interface Answer {
-  status: number;
-  body: string | object;
-  contentType?: string;
 }
 
 /** One request to the REST interface, as the test endpoint reports it. */
@@ -119,8 +125,8 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
   const now = options.now ?? Date.now;
   const table = new ReportTable(options.db, options.seed, options.reports ?? defaultReportCount);
   const allowed = new Set(options.allowedOrigins);
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-  const hanging = new Set<ServerResponse>();
+  const timers = new FaultTimers();
+  const hanging = new HeldResponses();
   const seen: SeenRequest[] = [];
   let fault: Fault | undefined;
   let added = 0;
@@ -260,62 +266,22 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
     return { status: 201, body: toWire(table.insert({ id, createdTime, fields })) };
   }
 
-  function cors(req: IncomingMessage, res: ServerResponse): boolean {
-    const origin = req.headers.origin;
-    if (origin === undefined || !allowed.has(origin)) return false;
-    res.setHeader("Access-Control-Allow-Origin", origin);
-    res.setHeader("Vary", "Origin");
-    return true;
-  }
-
   function write(res: ServerResponse, answer: Answer, mangle?: Fault): void {
-    const text = typeof answer.body === "string" ? answer.body : JSON.stringify(answer.body);
-    let bytes = Buffer.from(text, "utf8");
+    let bytes = answerBytes(answer);
     if (mangle?.kind === "invalid-utf8") {
-      // A lone 0xFF inside a value (a description when there is one): never valid UTF-8.
+      // Inside a value: a description when there is one.
       const marker = bytes.indexOf('"description":"');
-      const at = marker >= 0 ? marker + 15 : bytes.indexOf(0x22) + 1;
-      bytes = Buffer.concat([bytes.subarray(0, at), Buffer.from([0xff]), bytes.subarray(at)]);
+      bytes = withInvalidByte(bytes, marker >= 0 ? marker + 15 : bytes.indexOf(0x22) + 1);
     }
-    res.writeHead(answer.status, {
-      "Content-Type": answer.contentType ?? "application/json; charset=utf-8",
-      "Content-Length": String(bytes.length),
-      "Cache-Control": "no-store",
-    });
-    if (mangle?.kind === "truncated") {
-      // Half the promised body, then the connection drops.
-      res.write(bytes.subarray(0, Math.floor(bytes.length / 2)), () => res.destroy());
-      return;
-    }
-    res.end(bytes);
-  }
-
-  function delay(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        resolve();
-      }, ms);
-      timers.add(timer);
-    });
-  }
-
-  async function readBody(req: IncomingMessage): Promise<string | undefined> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      size += chunk.length;
-      if (size > maxBody) return undefined;
-      chunks.push(chunk);
-    }
-    return Buffer.concat(chunks).toString("utf8");
+    const contentType = answer.contentType ?? "application/json; charset=utf-8";
+    sendBytes(res, answer.status, contentType, bytes, mangle?.kind === "truncated");
   }
 
   const tooLarge = storeError(413, "REQUEST_TOO_LARGE", "Request body is too large");
 
   async function admin(req: IncomingMessage, path: string): Promise<Answer> {
     const method = req.method ?? "GET";
-    const body = method === "POST" ? await readBody(req) : (req.resume(), "");
+    const body = method === "POST" ? await readBody(req, maxBody) : (req.resume(), "");
     if (body === undefined) return tooLarge;
     let json: unknown = {};
     if (body.trim() !== "") {
@@ -327,6 +293,7 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
     }
     if (path === "/__test/reset" && method === "POST") {
       fault = undefined;
+      hanging.release();
       seen.length = 0;
       added = 0;
       table.reset();
@@ -337,6 +304,7 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
       const parsed = parseFault(json);
       if (typeof parsed === "string") return { status: 400, body: { error: parsed } };
       fault = parsed;
+      if (fault === undefined) hanging.release();
       return { status: 200, body: { fault: fault ?? null } };
     }
     if (path === "/__test/requests" && method === "GET") {
@@ -389,18 +357,10 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? "GET";
-    const corsOk = cors(req, res);
+    const corsOk = applyCors(req, res, allowed);
     if (method === "OPTIONS") {
-      if (corsOk) {
-        res.setHeader("Access-Control-Allow-Methods", "GET, PATCH, POST, OPTIONS");
-        res.setHeader("Access-Control-Allow-Headers", "Authorization, Content-Type");
-        res.setHeader("Access-Control-Max-Age", "600");
-        if (req.headers["access-control-request-private-network"] === "true") {
-          res.setHeader("Access-Control-Allow-Private-Network", "true");
-        }
-      }
-      req.resume();
-      res.writeHead(204).end();
+      const headers = "Authorization, Content-Type";
+      answerPreflight(req, res, corsOk, "GET, PATCH, POST, OPTIONS", headers);
       return;
     }
     // Paths are split before decoding: an encoded "/" inside an identifier stays in it.
@@ -427,7 +387,7 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
     };
     seen.push(entry);
     if (seen.length > maxSeen) seen.shift();
-    const body = method === "PATCH" ? await readBody(req) : (req.resume(), "");
+    const body = method === "PATCH" ? await readBody(req, maxBody) : (req.resume(), "");
     if (body === undefined) {
       write(res, tooLarge);
       return;
@@ -437,12 +397,11 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
     // A fault answers in place of the store, so a refused write changes nothing.
     const active = fault;
     if (active?.kind === "hang") {
-      hanging.add(res);
-      res.on("close", () => hanging.delete(res));
+      hanging.hold(res);
       return;
     }
     if (active?.kind === "latency") {
-      await delay(active.ms);
+      await timers.wait(active.ms);
       if (closed) return;
     }
     if (active?.kind === "status") {
@@ -460,10 +419,8 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
         },
       });
     } else if (active?.kind === "html") {
-      const html =
-        "<!doctype html><html><head><title>Bad Gateway</title></head>" +
-        "<body><h1>Bad Gateway</h1><p>The upstream server did not answer.</p></body></html>";
-      write(res, { status: active.status, body: html, contentType: "text/html; charset=utf-8" });
+      const contentType = "text/html; charset=utf-8";
+      write(res, { status: active.status, body: badGatewayHtml, contentType });
     } else {
       write(res, api(req, path, query, body), active);
     }
@@ -492,9 +449,8 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
     apiBaseUrl: `${origin}/v0`,
     async close() {
       closed = true;
-      for (const timer of timers) clearTimeout(timer);
       timers.clear();
-      for (const res of hanging) res.destroy();
+      hanging.release();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
