@@ -6,7 +6,6 @@
 // JavaScript fetched before then; the app's chunks are listed with their sizes.
 // Run alone with `npx tsx bench/first_paint.bench.ts`.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
@@ -15,14 +14,8 @@ import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
 import { launchChromium } from "../e2e/support/chromium";
-
-export interface BenchFigure {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: number;
-  pass: boolean;
-}
+import { freePort } from "../e2e/support/free_port";
+import type { BenchFigure } from "./harness";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const referenceRoot = path.join(import.meta.dirname, "fixtures", "reference_login");
@@ -48,17 +41,6 @@ function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 // kB as the build's own report counts them: 1000 bytes.

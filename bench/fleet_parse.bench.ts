@@ -5,14 +5,7 @@ import { pathToFileURL } from "node:url";
 import { WorkersAvailableResponse } from "../src/models/workers";
 import { makeResponse } from "../src/platform/http";
 import { readReplyJson } from "../src/services/velk_services";
-
-export interface BenchFigure {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: number;
-  pass: boolean;
-}
+import type { BenchFigure } from "./harness";
 
 const botCount = 10_000;
 const goalRatio = 1.5;

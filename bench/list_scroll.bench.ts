@@ -6,14 +6,7 @@ import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium";
 import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
-
-export interface BenchFigure {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: number;
-  pass: boolean;
-}
+import type { BenchFigure } from "./harness";
 
 const city = { id: "Z4", name: "Medellín", bots: 5200 };
 /** Cards built beyond each edge of the viewport (the list's overscan). */

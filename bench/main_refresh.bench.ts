@@ -6,14 +6,7 @@
 import { pathToFileURL } from "node:url";
 import { launchChromium } from "../e2e/support/chromium";
 import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
-
-export interface BenchFigure {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: number;
-  pass: boolean;
-}
+import type { BenchFigure } from "./harness";
 
 const city = { id: "Z5", name: "Taipei" };
 const ticks = 8;

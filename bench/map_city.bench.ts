@@ -11,14 +11,7 @@ import { streetsStyle } from "../dev/fleet/style";
 import { launchChromium } from "../e2e/support/chromium";
 import type { DrawResult, MapBench, Mode } from "./fixtures/map_city/main";
 import { repoRoot, serveFixture } from "./support/static_server";
-
-export interface BenchFigure {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: number;
-  pass: boolean;
-}
+import type { BenchFigure } from "./harness";
 
 const botCount = 10_000;
 const rounds = 3;

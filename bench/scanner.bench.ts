@@ -17,14 +17,7 @@ import {
   type Summary,
 } from "../e2e/support/scanner_harness";
 import { writeQrY4m, type Y4mOptions } from "../e2e/support/y4m";
-
-export interface BenchFigure {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: number;
-  pass: boolean;
-}
+import type { BenchFigure } from "./harness";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, ".out", "scanner");

@@ -16,14 +16,7 @@ import {
   type ProbeRequest,
   type ProbeTimer,
 } from "./support/page_probe";
-
-export interface BenchFigure {
-  figure: string;
-  goal: string;
-  measured: string;
-  ratio: number;
-  pass: boolean;
-}
+import type { BenchFigure } from "./harness";
 
 /** 5 s × 0.005 = a poll every 25 ms. */
 const pollScale = 0.005;

@@ -1,15 +1,14 @@
 // Draws a city of 10,000 bots through the map view in Chromium (software WebGL) and checks that
 // every icon is drawn. Run with `npx tsx e2e/map_view_check.ts`; `runMapCheck` returns the
 // timings for the map benchmark.
-import { mkdir, readFile, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdir } from "node:fs/promises";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
 import { launchChromium } from "./support/chromium";
+import { serveFiles } from "./support/static_files";
 import type { DrawTimings, MapCheck } from "./fixtures/map_page/main";
 import type { MapSnapshot } from "../src/platform/map_view";
 
@@ -23,15 +22,6 @@ const style = {
   name: "check",
   sources: {},
   layers: [{ id: "background", type: "background", paint: { "background-color": "#eef0ea" } }],
-};
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".json": "application/json",
 };
 
 async function buildPage(outDir: string): Promise<void> {
@@ -50,42 +40,6 @@ async function buildPage(outDir: string): Promise<void> {
     if (before === undefined) delete process.env.VITE_TEST_HOOKS;
     else process.env.VITE_TEST_HOOKS = before;
   }
-}
-
-/** Serves the built page, the app's assets and the style; counts requests by path. */
-async function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const roots = [path.resolve(dir), path.join(repo, "public")];
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    if (pathname === "/style.json") {
-      response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(style));
-      return;
-    }
-    const relative = "." + (pathname === "/" ? "/index.html" : pathname);
-    const tryRoot = async (i: number): Promise<void> => {
-      const root = roots[i];
-      if (!root) {
-        response.writeHead(404).end();
-        return;
-      }
-      const file = path.resolve(root, relative);
-      if (!file.startsWith(root + path.sep)) {
-        response.writeHead(403).end();
-        return;
-      }
-      const info = await stat(file).catch(() => undefined);
-      if (!info?.isFile()) return tryRoot(i + 1);
-      response.writeHead(200, {
-        "content-type": contentTypes[path.extname(file)] ?? "application/octet-stream",
-        "cache-control": "no-store",
-      });
-      response.end(await readFile(file));
-    };
-    void tryRoot(0);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, server };
 }
 
 export interface MapCheckResult {
@@ -109,7 +63,11 @@ export async function runMapCheck(
   const screenshot = options.screenshot ?? path.join(repo, "bench", ".out", "map_view_check.png");
   const outDir = mkdtempSync(path.join(tmpdir(), "map-page-"));
   await buildPage(outDir);
-  const { url, server } = await serve(outDir);
+  // The built page, the app's assets and the style.
+  const { url, server } = await serveFiles([outDir, path.join(repo, "public")], {
+    routes: { "/style.json": { contentType: "application/json", body: JSON.stringify(style) } },
+    noStore: true,
+  });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -3,11 +3,11 @@
 // that need a build of their own (shortened polling, a shorter time-out) beside the shared one of
 // the browser tests.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build, preview } from "vite";
 import { startStandIns, type StandIns } from "../../dev/stand_ins";
+import { freePort } from "../../e2e/support/free_port";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 
@@ -26,17 +26,6 @@ export interface AppBuildOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** Enables the stand-ins' fault injection. */
   readonly faults?: boolean;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /** Vite reads VITE_… settings from the process environment; set them for the build only. */

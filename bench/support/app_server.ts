@@ -1,29 +1,18 @@
 // The real app for the benchmarks: the local stand-ins on free ports, a production build
 // against them, served by Vite's preview server, and the demo technician's sign-in.
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
 import { startStandIns, type StandIns } from "../../dev/stand_ins";
 import { repoRoot } from "./static_server";
+import { freePort } from "../../e2e/support/free_port";
 
 export interface BenchApp {
   readonly url: string;
   readonly standIns: StandIns;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 /** `minify: false` keeps the build's function names readable in a profile. */
