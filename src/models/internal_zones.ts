@@ -1,4 +1,5 @@
 // The zones (cities) the fleet works in, as the zones back end lists them.
+import { describe, isObject, readText } from "./json_read";
 
 export interface ZoneOpsJson {
   id: string | null;
@@ -9,22 +10,6 @@ export interface InternalZonesJson {
   zones: ZoneOpsJson[];
 }
 
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  return typeof value === "object" ? "an object" : `a ${typeof value}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function readText(key: string, value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "string") return value;
-  throw new TypeError(`zone "${key}" must be text, got ${describe(value)}`);
-}
-
 export class ZoneOps {
   constructor(
     readonly id?: string,
@@ -33,7 +18,7 @@ export class ZoneOps {
 
   static fromJson(json: unknown): ZoneOps {
     if (!isObject(json)) throw new TypeError(`zone must be an object, got ${describe(json)}`);
-    return new ZoneOps(readText("id", json.id), readText("name", json.name));
+    return new ZoneOps(readText("zone", "id", json.id), readText("zone", "name", json.name));
   }
 
   toJson(): ZoneOpsJson {

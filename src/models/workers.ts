@@ -1,5 +1,6 @@
 // The bot record as the fleet back end sends it, and the status vocabulary: status names by
 // number, and which status changes a technician may make, with their reasons.
+import { describe, isObject, readText } from "./json_read";
 
 /** JSON form of one bot; every key is always written, null when the field is absent. */
 export interface WorkerBotJson {
@@ -113,24 +114,7 @@ export function statusMap(current: string): StatusMap {
   return table;
 }
 
-// Readers: plain checks without closures or per-field allocations, since a zone answer can hold
-// thousands of bots. Failure texts are built only on failure.
-
-function describe(value: unknown): string {
-  if (value === null) return "null";
-  if (Array.isArray(value)) return "an array";
-  return typeof value === "object" ? "an object" : `a ${typeof value}`;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function readText(where: string, key: string, value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value === "string") return value;
-  throw new TypeError(`${where} "${key}" must be text, got ${describe(value)}`);
-}
+// Number readers, as lean as those of ./json_read: the fleet answer can hold thousands of bots.
 
 function readReal(where: string, key: string, value: unknown): number | undefined {
   if (value === undefined || value === null) return undefined;
