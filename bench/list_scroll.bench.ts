@@ -4,7 +4,7 @@
 // local stand-ins. Run alone with `npx tsx bench/list_scroll.bench.ts`.
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { launchChromium } from "../e2e/support/chromium";
+import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
 import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
 import type { BenchFigure } from "./harness";
 
@@ -53,13 +53,8 @@ export async function runListScrollBench(): Promise<BenchFigure[]> {
   const app = await startBenchApp();
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      serviceWorkers: "block",
-    });
+    // The offline shell's worker would only add its own work to what is measured.
+    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
     const page = await context.newPage();
     await signInDemo(page, app);
     await openCityList(page, city.name);

@@ -4,7 +4,7 @@
 // whose output is unchanged). The real app, built against the local stand-ins.
 // Run alone with `npx tsx bench/main_refresh.bench.ts`.
 import { pathToFileURL } from "node:url";
-import { launchChromium } from "../e2e/support/chromium";
+import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
 import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
 import type { BenchFigure } from "./harness";
 
@@ -34,14 +34,8 @@ export async function runMainRefreshBench(): Promise<BenchFigure[]> {
   const app = await startBenchApp();
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      isMobile: true,
-      // The offline shell's worker would only add its own work to what is measured.
-      serviceWorkers: "block",
-    });
+    // The offline shell's worker would only add its own work to what is measured.
+    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
     const page = await context.newPage();
     await signInDemo(page, app);
     await openCityList(page, city.name);

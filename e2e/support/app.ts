@@ -2,7 +2,7 @@
 // console lines, and the sign-in through the identity provider.
 import { inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "./chromium";
+import { launchChromium, newPhoneContext } from "./chromium";
 
 export interface AppSession {
   readonly browser: Browser;
@@ -15,13 +15,7 @@ export async function openApp(
   options: { browser?: Browser; extraArgs?: readonly string[]; permissions?: string[] } = {},
 ): Promise<AppSession> {
   const browser = options.browser ?? (await launchChromium(options.extraArgs));
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
-    permissions: options.permissions ?? [],
-  });
+  const context = await newPhoneContext(browser, { permissions: options.permissions ?? [] });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));

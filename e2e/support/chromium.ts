@@ -1,7 +1,12 @@
 // Finds and launches the machine's Chromium for the browser tests and benchmarks.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chromium, type Browser } from "playwright-core";
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from "playwright-core";
 
 export function chromiumPath(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
@@ -32,5 +37,19 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
     executablePath: chromiumPath(),
     args: [...chromiumArgs, ...extraArgs],
     headless: true,
+  });
+}
+
+/** A phone-sized touch page context (390×844), as the tests and benchmarks use. */
+export function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    ...options,
   });
 }
