@@ -15,8 +15,8 @@ const platformOnly = [
   { name: "requestAnimationFrame", message: "Use src/platform/timers.ts (afterNextFrame)." },
   { name: "window", message: "Use the matching module of src/platform/." },
   { name: "navigator", message: "Use src/platform/ (clipboard, launcher, scanner, orientation)." },
-  { name: "location", message: "Use src/platform/navigator.tsx." },
-  { name: "history", message: "Use src/platform/navigator.tsx." },
+  { name: "location", message: "Use src/app/navigator.tsx." },
+  { name: "history", message: "Use src/app/navigator.tsx." },
 ];
 
 export default tseslint.config(

@@ -5,9 +5,9 @@ import { StrictMode, Suspense, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ConfigError } from "./config_read";
 import { config } from "./config";
-import { AfterFirstPaint, LateTheme, useThemeArrived } from "./platform/lazy_screens";
-import { NavigatorHost, defaultNavigator } from "./platform/navigator";
-import { ProgressIndicator } from "./platform/progress";
+import { AfterFirstPaint, LateTheme, useThemeArrived } from "./app/lazy_screens";
+import { NavigatorHost, defaultNavigator } from "./app/navigator";
+import { ProgressIndicator } from "./widgets/progress_indicator";
 import { RootPage } from "./utils/root";
 import { mainScreen, prefetchScreens, reportsScreen, themedExtras } from "./utils/screens";
 

@@ -4,7 +4,7 @@
 // the claims and never another kind of error.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { anyJson, isJsonObject, outcome } from "../models/json_arbitraries";
+import { anyJson, isJsonObject, outcome } from "../testing/json_arbitraries";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeLocation } from "../platform/page_location";
 import { AuthController } from "./auth_controller";

@@ -12,7 +12,7 @@ import {
 } from "../platform/oidc";
 import { browserLocation, type PageLocation } from "../platform/page_location";
 import { preferences, type Preferences } from "../platform/preferences";
-import { Controller } from "../platform/registry";
+import { Controller } from "../app/registry";
 import { secureStore, type SecureStore } from "../platform/secure_store";
 
 export type JsonObject = Record<string, unknown>;

@@ -3,7 +3,7 @@ import { ZoneOps } from "../models/internal_zones";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeMapView } from "../platform/map_view_fake";
-import { SnackbarQueue } from "../platform/snackbar";
+import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
 import { MapBotsController, statusIcons } from "./mapbots_controller";
 

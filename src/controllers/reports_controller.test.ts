@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { RecordReports } from "../models/reports";
 import { FakeDiagnostics } from "../platform/diagnostics";
-import type { SnackbarMessage } from "../platform/snackbar";
+import type { SnackbarMessage } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
 import { ReportsError } from "../services/reports_service";
 import { ReportsController, type ReportsSource } from "./reports_controller";
-import { report } from "./reports_fixture";
+import { report } from "../testing/reports_fixture";
 
 interface Pending<T> {
   resolve(value: T): void;

@@ -4,8 +4,8 @@
 import { config } from "../config";
 import type { RecordReports } from "../models/reports";
 import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
-import { Controller } from "../platform/registry";
-import { snackbars, type SnackbarMessage } from "../platform/snackbar";
+import { Controller } from "../app/registry";
+import { snackbars, type SnackbarMessage } from "../app/snackbars";
 import {
   browserTimers,
   documentVisibility,

@@ -1,5 +1,5 @@
 // Which page of the main screen is shown; the bottom bar and the page area follow it.
-import { Controller } from "../platform/registry";
+import { Controller } from "../app/registry";
 
 /** The page area's position: the page it is moving to, animated over 500 ms, ease-out. */
 export class PageController {

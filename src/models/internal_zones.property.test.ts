@@ -8,7 +8,7 @@ import {
   outcome,
   scalarJson,
   withOneMemberChanged,
-} from "./json_arbitraries";
+} from "../testing/json_arbitraries";
 import { internalZonesFromJson } from "./internal_zones";
 
 const textOrAbsent = (v: unknown) => v === undefined || v === null || typeof v === "string";

@@ -11,7 +11,7 @@ import {
   scalarJson,
   withOneMemberChanged,
   type Outcome,
-} from "./json_arbitraries";
+} from "../testing/json_arbitraries";
 import { ReportFormatError, reportsFromJson, type Reports } from "./reports";
 
 type Kind = "date" | "day" | "text" | "flag" | "real" | "texts" | "any";

@@ -9,7 +9,7 @@ import {
   scalarJson,
   withOneMemberChanged,
   type Outcome,
-} from "./json_arbitraries";
+} from "../testing/json_arbitraries";
 import { WorkerBot, WorkersAvailableResponse } from "./workers";
 
 type Kind = "text" | "real" | "whole";

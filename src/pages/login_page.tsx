@@ -4,7 +4,7 @@
 import { useEffect } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { screenOrientation, type OrientationLock } from "../platform/orientation";
-import { useController } from "../platform/registry";
+import { useController } from "../app/registry";
 
 export function LoginPage({ orientation = screenOrientation }: { orientation?: OrientationLock }) {
   const auth = useController(AuthController, () => new AuthController());

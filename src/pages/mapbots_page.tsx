@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { config } from "../config";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { createMapView, MapUnavailableError } from "../platform/map_view";
-import { useController } from "../platform/registry";
+import { useController } from "../app/registry";
 import { Veil } from "./workers_page";
 
 export const initialCamera = { lat: 37.336681, lon: -121.890156, zoom: 14 };

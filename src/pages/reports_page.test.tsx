@@ -3,12 +3,12 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AuthController } from "../controllers/auth_controller";
 import { ReportsController, type ReportsSource } from "../controllers/reports_controller";
-import { report } from "../controllers/reports_fixture";
+import { report } from "../testing/reports_fixture";
 import type { RecordReports } from "../models/reports";
 import { FakeDiagnostics } from "../platform/diagnostics";
-import { Navigator, NavigatorHost } from "../platform/navigator";
-import { ControllerRegistry, RegistryProvider } from "../platform/registry";
-import type { SnackbarMessage } from "../platform/snackbar";
+import { Navigator, NavigatorHost } from "../app/navigator";
+import { ControllerRegistry, RegistryProvider } from "../app/registry";
+import type { SnackbarMessage } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
 import { ReportsPage } from "./reports_page";
 

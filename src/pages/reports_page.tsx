@@ -18,8 +18,8 @@ import { useMemo, useRef } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { ReportsController } from "../controllers/reports_controller";
 import type { RecordReports } from "../models/reports";
-import { useNavigator } from "../platform/navigator";
-import { useController } from "../platform/registry";
+import { useNavigator } from "../app/navigator";
+import { useController } from "../app/registry";
 import {
   ReportWidget,
   reportViewDeps,

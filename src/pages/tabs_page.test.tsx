@@ -9,9 +9,9 @@ import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import type { MapViewOptions } from "../platform/map_view";
 import { FakeMapView } from "../platform/map_view_fake";
-import { Navigator, NavigatorHost } from "../platform/navigator";
-import { ControllerRegistry, RegistryProvider } from "../platform/registry";
-import { SnackbarQueue } from "../platform/snackbar";
+import { Navigator, NavigatorHost } from "../app/navigator";
+import { ControllerRegistry, RegistryProvider } from "../app/registry";
+import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
 import { TabsPage } from "./tabs_page";
 

@@ -4,7 +4,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef } from "react";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import type { WorkerBot } from "../models/workers";
-import { useController } from "../platform/registry";
+import { useController } from "../app/registry";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
 
 export function Veil() {

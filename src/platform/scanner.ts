@@ -1,5 +1,5 @@
-// The camera QR scanner as the rest of the app sees it. Kept tiny on purpose: the overlay and the
-// decoder (a WebAssembly reader of some 400 kB) load as their own chunk on the first scan.
+// The camera QR scanner's contract: what a scan is asked for and how it fails. The camera and the
+// decoder behind it live in qr/; the overlay that shows a scan is a widget.
 
 export interface ScanOptions {
   /** CSS colour of the moving scan line. */
@@ -32,14 +32,3 @@ export class ScannerError extends Error {
 /** Resolves with the first QR text read, or "" when the user cancels; rejects with a
  *  `ScannerError` when the camera or the decoder cannot be started. */
 export type QrScanner = (options: ScanOptions) => Promise<string>;
-
-export const openScanner: QrScanner = (options) =>
-  import("./qr_scanner").then((m) => m.scanQrCode(options));
-
-/** Starts loading the scanner chunk and its decoder ahead of the first scan; never rejects. */
-export function preloadScanner(): Promise<void> {
-  return import("./qr_scanner").then(
-    (m) => m.preloadDecoder(),
-    () => undefined,
-  );
-}

@@ -2,7 +2,7 @@
 // ReplyFormatError; never a replacement character, a lost byte or another kind of error.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { outcome } from "../models/json_arbitraries";
+import { outcome } from "../testing/json_arbitraries";
 import { ReplyFormatError, VelkAPI } from "./velk_services";
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");

@@ -1,7 +1,7 @@
 // The UI toolkit's part of the application root, in its own chunk: the light theme with the accent
 // colour as primary and secondary colour, the baseline styles and the snackbar host.
 import { CssBaseline, createTheme } from "@mui/material";
-import { SnackbarHost } from "../platform/snackbar";
+import { SnackbarHost } from "../widgets/snackbar_host";
 
 const accent = "#5F5CFE";
 

@@ -4,8 +4,8 @@
 import { Suspense } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { LoginPage } from "../pages/login_page";
-import { ProgressIndicator } from "../platform/progress";
-import { useController } from "../platform/registry";
+import { ProgressIndicator } from "../widgets/progress_indicator";
+import { useController } from "../app/registry";
 import { mainScreen } from "./screens";
 
 const TabsPage = mainScreen.Screen;

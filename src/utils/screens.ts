@@ -1,6 +1,6 @@
 // The screens that load as chunks of their own. Each waits for the theme as well, so nothing
 // that uses the UI toolkit is drawn before the theme is in place.
-import { lazyScreen, provideTheme } from "../platform/lazy_screens";
+import { lazyScreen, provideTheme } from "../app/lazy_screens";
 import { prefetchOidcLibrary } from "../platform/oidc";
 
 const loadTheme = () => import("./app_theme").then((m) => (provideTheme(m.theme), m));

@@ -5,8 +5,8 @@ import { DateTime } from "../../models/date_time";
 import { FakeClipboard } from "../../platform/clipboard";
 import { FakeDiagnostics } from "../../platform/diagnostics";
 import { FakeLauncher } from "../../platform/launcher";
-import { Navigator, NavigatorHost } from "../../platform/navigator";
-import type { SnackbarMessage } from "../../platform/snackbar";
+import { Navigator, NavigatorHost } from "../../app/navigator";
+import type { SnackbarMessage } from "../../app/snackbars";
 import { ReportWidget, type ReportWidgetProps } from "./report_widget";
 
 const full = {

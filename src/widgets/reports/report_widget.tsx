@@ -5,11 +5,11 @@ import { Box, Button, Card, IconButton, Menu, MenuItem, Typography } from "@mui/
 import { useState, type ReactNode } from "react";
 import { reportTimeText, type DateTime } from "../../models/date_time";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
-import { confirm } from "../../platform/confirm";
+import { confirm } from "../confirm_dialog";
 import { consoleDiagnostics, type Diagnostics } from "../../platform/diagnostics";
 import { browserLauncher, type Launcher } from "../../platform/launcher";
-import { useNavigator } from "../../platform/navigator";
-import { snackbars, type SnackbarMessage } from "../../platform/snackbar";
+import { useNavigator } from "../../app/navigator";
+import { snackbars, type SnackbarMessage } from "../../app/snackbars";
 
 const accent = "#5F5CFE";
 

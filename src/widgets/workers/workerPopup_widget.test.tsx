@@ -6,9 +6,9 @@ import { WorkerBot, type WorkersAvailableResponse } from "../../models/workers";
 import { openBotSheet } from "../../pages/tabs_page";
 import { FakeDiagnostics } from "../../platform/diagnostics";
 import { FakeHttpClient, type FakeReply } from "../../platform/http_fake";
-import { Navigator, NavigatorHost } from "../../platform/navigator";
-import { ControllerRegistry, RegistryProvider } from "../../platform/registry";
-import { SnackbarQueue, snackbars } from "../../platform/snackbar";
+import { Navigator, NavigatorHost } from "../../app/navigator";
+import { ControllerRegistry, RegistryProvider } from "../../app/registry";
+import { SnackbarQueue, snackbars } from "../../app/snackbars";
 import { FakeTimers } from "../../platform/timers";
 import { VelkAPI } from "../../services/velk_services";
 

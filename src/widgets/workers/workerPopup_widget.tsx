@@ -4,9 +4,9 @@ import { Box } from "@mui/material";
 import { useState } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
-import { useLayerKey, useNavigator } from "../../platform/navigator";
-import { useController } from "../../platform/registry";
-import { snackbars } from "../../platform/snackbar";
+import { useLayerKey, useNavigator } from "../../app/navigator";
+import { useController } from "../../app/registry";
+import { snackbars } from "../../app/snackbars";
 import { browserTimers, type Timers } from "../../platform/timers";
 import { WorkerRows, showDialogAddReason, statusOptionsOf } from "./worker_rows";
 

@@ -14,8 +14,8 @@ import {
   Typography,
 } from "@mui/material";
 import { WorkerBot, type StatusMap } from "../../models/workers";
-import type { Navigator } from "../../platform/navigator";
-import { snackbars } from "../../platform/snackbar";
+import type { Navigator } from "../../app/navigator";
+import { snackbars } from "../../app/snackbars";
 import { VelkAPI } from "../../services/velk_services";
 
 export const pickerHint = "Change worker status";

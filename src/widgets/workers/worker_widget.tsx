@@ -3,8 +3,8 @@ import { Box, Divider } from "@mui/material";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
-import { useNavigator } from "../../platform/navigator";
-import { useController } from "../../platform/registry";
+import { useNavigator } from "../../app/navigator";
+import { useController } from "../../app/registry";
 import { WorkerRows, showDialogAddReason, statusOptionsOf } from "./worker_rows";
 
 export function WorkerWidget(props: { worker: WorkerBot; onUpdate: () => void }) {

@@ -10,12 +10,12 @@ import Typography from "@mui/material/Typography";
 import { keyframes } from "@mui/material/styles";
 import FlashOffIcon from "@mui/icons-material/FlashOff";
 import FlashOnIcon from "@mui/icons-material/FlashOn";
-import { browserTimers } from "./timers";
-import type { ScanOptions, ScannerError } from "./scanner";
-import { browserGetUserMedia, hasTorch, setTorch } from "./qr/camera";
-import { loadDecoder } from "./qr/decoder";
-import { clearDecodeMeasures } from "./qr/measure";
-import { ScanSession, type ScanDeps } from "./qr/session";
+import { browserTimers } from "../../platform/timers";
+import type { ScanOptions, ScannerError } from "../../platform/scanner";
+import { browserGetUserMedia, hasTorch, setTorch } from "../../platform/qr/camera";
+import { loadDecoder } from "../../platform/qr/decoder";
+import { clearDecodeMeasures } from "../../platform/qr/measure";
+import { ScanSession, type ScanDeps } from "../../platform/qr/session";
 
 export type ScanOutcome = { text: string } | { error: ScannerError };
 
@@ -26,14 +26,6 @@ export function browserScanDeps(): ScanDeps {
     timers: browserTimers,
     now: () => performance.now(),
   };
-}
-
-/** Loads the decoder ahead of the first scan; a failure shows at the scan itself. */
-export function preloadDecoder(): Promise<void> {
-  return loadDecoder().then(
-    () => undefined,
-    () => undefined,
-  );
 }
 
 // The wrapper is as high as the viewfinder, so moving it by its own height moves the line from

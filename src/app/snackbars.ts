@@ -1,7 +1,6 @@
 // One queue of snackbars for the whole app: a short title and a message, shown one at a time
 // for 3 seconds, at the top unless asked for the bottom (optionally 70 px above the edge).
-import { useSyncExternalStore } from "react";
-import { browserTimers, type TimerHandle, type Timers } from "./timers";
+import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
 
 export interface SnackbarMessage {
   readonly title: string;
@@ -64,51 +63,4 @@ let shared: SnackbarQueue | undefined;
 export function snackbars(): SnackbarQueue {
   shared ??= new SnackbarQueue();
   return shared;
-}
-
-/**
- * Draws the queue's current snackbar. The polite live region stays in the page while empty:
- * screen readers do not reliably announce a region that is inserted together with its text.
- */
-export function SnackbarHost({ queue = snackbars() }: { queue?: SnackbarQueue }) {
-  const current = useSyncExternalStore(queue.subscribe, () => queue.current);
-  const bottom = current?.placement === "bottom";
-  const edge = 8 + (bottom ? (current?.bottomMargin ?? 0) : 0);
-  return (
-    <div
-      role="status"
-      aria-live="polite"
-      aria-atomic="true"
-      style={{
-        position: "fixed",
-        left: 8,
-        right: 8,
-        ...(bottom ? { bottom: edge } : { top: edge }),
-        zIndex: 1400,
-        display: "flex",
-        justifyContent: "center",
-        pointerEvents: "none",
-      }}
-    >
-      {current ? (
-        <div
-          key={current.key}
-          className="snackbar"
-          style={{
-            background: "#323232",
-            color: "#fff",
-            borderRadius: 6,
-            padding: "10px 16px",
-            minWidth: 260,
-            maxWidth: "92vw",
-            boxShadow: "0 3px 8px rgba(0,0,0,.3)",
-            pointerEvents: "auto",
-          }}
-        >
-          <div style={{ fontWeight: 700, fontSize: 14 }}>{current.title}</div>
-          <div style={{ fontSize: 14 }}>{current.message}</div>
-        </div>
-      ) : null}
-    </div>
-  );
 }

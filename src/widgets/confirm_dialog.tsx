@@ -1,6 +1,6 @@
 // Confirmation dialogs: a text and the buttons "Cancel" then "Yes", as a layer of the navigator.
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText } from "@mui/material";
-import type { Navigator } from "./navigator";
+import type { Navigator } from "../app/navigator";
 
 /** Resolves true only for "Yes"; "Cancel", Escape or a tap outside give false. */
 export async function confirm(navigator: Navigator, text: string): Promise<boolean> {

@@ -3,7 +3,7 @@ import { act, render } from "@testing-library/react";
 import { StrictMode, useState, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { Controller, ControllerRegistry, RegistryProvider, useController } from "./registry";
-import { FakeTimers } from "./timers";
+import { FakeTimers } from "../platform/timers";
 
 class Counter extends Controller {
   static made = 0;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { FakeTimers } from "./timers";
-import { ScannerError, type ScanOptions } from "./scanner";
-import { scanQrCode } from "./qr_scanner";
-import type { QrDecoder } from "./qr/decoder";
-import type { ScanDeps } from "./qr/session";
+import { FakeTimers } from "../../platform/timers";
+import { ScannerError, type ScanOptions } from "../../platform/scanner";
+import { scanQrCode } from "./scanner_overlay";
+import type { QrDecoder } from "../../platform/qr/decoder";
+import type { ScanDeps } from "../../platform/qr/session";
 
 const options: ScanOptions = { lineColor: "#5F5CFE", cancelText: "Cancel", showFlash: true };
 

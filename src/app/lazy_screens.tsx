@@ -10,7 +10,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from "react";
-import { browserTimers, type TimerHandle, type Timers } from "./timers";
+import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
 
 export interface LazyScreen<P extends object> {
   /** Suspends until its chunk is there; renders at once when it already is. */

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { browserTimers, type TimerHandle, type Timers } from "./timers";
+import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
 
 const untagged = "\u0000untagged";
 

@@ -1,0 +1,50 @@
+// Where the app's one snackbar queue is drawn.
+import { useSyncExternalStore } from "react";
+import { snackbars, type SnackbarQueue } from "../app/snackbars";
+
+/**
+ * Draws the queue's current snackbar. The polite live region stays in the page while empty:
+ * screen readers do not reliably announce a region that is inserted together with its text.
+ */
+export function SnackbarHost({ queue = snackbars() }: { queue?: SnackbarQueue }) {
+  const current = useSyncExternalStore(queue.subscribe, () => queue.current);
+  const bottom = current?.placement === "bottom";
+  const edge = 8 + (bottom ? (current?.bottomMargin ?? 0) : 0);
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      aria-atomic="true"
+      style={{
+        position: "fixed",
+        left: 8,
+        right: 8,
+        ...(bottom ? { bottom: edge } : { top: edge }),
+        zIndex: 1400,
+        display: "flex",
+        justifyContent: "center",
+        pointerEvents: "none",
+      }}
+    >
+      {current ? (
+        <div
+          key={current.key}
+          className="snackbar"
+          style={{
+            background: "#323232",
+            color: "#fff",
+            borderRadius: 6,
+            padding: "10px 16px",
+            minWidth: 260,
+            maxWidth: "92vw",
+            boxShadow: "0 3px 8px rgba(0,0,0,.3)",
+            pointerEvents: "auto",
+          }}
+        >
+          <div style={{ fontWeight: 700, fontSize: 14 }}>{current.title}</div>
+          <div style={{ fontSize: 14 }}>{current.message}</div>
+        </div>
+      ) : null}
+    </div>
+  );
+}
