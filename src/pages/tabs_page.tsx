@@ -30,6 +30,7 @@ import { confirm } from "../widgets/confirm_dialog";
 import { useNavigator, type Navigator } from "../app/navigator";
 import { useController } from "../app/registry";
 import { openScanner } from "../widgets/scanner/open_scanner";
+import { useScannerPrefetch } from "../widgets/scanner/scanner_prefetch";
 import { snackbars } from "../app/snackbars";
 import type { Timers } from "../platform/timers";
 import { WorkerPopupWidget } from "../widgets/workers/workerPopup_widget";
@@ -268,6 +269,8 @@ function ScanButton() {
 export function TabsPage() {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "listbots");
   const navigator = useNavigator();
+  // The first scan of a visit should wait for the camera only, not for the reader's download.
+  useScannerPrefetch();
   // Every 5 s the zone refresh brings a new list, nearly always equal to the last one. The screen
   // is drawn again only when what it shows changes: redrawing costs script time, and redrawing
   // the picker rewrites its hidden input.

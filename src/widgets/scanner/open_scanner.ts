@@ -1,6 +1,17 @@
 // The scan as the rest of the app starts it. Kept tiny on purpose: the overlay and the decoder
-// (a WebAssembly reader of some 400 kB) load as their own chunk on the first scan.
+// (a WebAssembly reader of some 400 kB) load as their own chunk, ahead of the first scan when
+// the main screen has had an idle moment (scanner_prefetch.ts), else on the first scan.
 import type { QrScanner } from "../../platform/scanner";
 
 export const openScanner: QrScanner = (options) =>
   import("./scanner_overlay").then((m) => m.scanQrCode(options));
+
+/** Fetches the overlay's chunk and readies its decoder; never rejects (the scan retries). */
+export function preloadScanner(): Promise<void> {
+  return import("./scanner_overlay")
+    .then((m) => m.browserScanDeps().loadDecoder())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}

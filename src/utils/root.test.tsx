@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AuthController } from "../controllers/auth_controller";
+import { MapBotsController } from "../controllers/mapbots_controller";
+import { FakeDiagnostics } from "../platform/diagnostics";
+import { whenIdleAfterNextPaint } from "../app/lazy_screens";
+import type { MapViewOptions } from "../platform/map_view";
+import { FakeMapView } from "../platform/map_view_fake";
+import { Navigator, NavigatorHost } from "../app/navigator";
+import { ControllerRegistry, RegistryProvider } from "../app/registry";
+import { preloadScanner } from "../widgets/scanner/open_scanner";
+import { SnackbarQueue } from "../app/snackbars";
+import { FakeTimers } from "../platform/timers";
+import { RootPage } from "./root";
+
+vi.mock("../widgets/scanner/open_scanner", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../widgets/scanner/open_scanner")>()),
+  preloadScanner: vi.fn(async () => {}),
+}));
+
+vi.mock("../platform/map_view", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../platform/map_view")>()),
+  createMapView: (_container: HTMLElement, options: MapViewOptions) => {
+    const view = new FakeMapView();
+    options.onCreated(view);
+    return Promise.resolve(view);
+  },
+}));
+
+class SignedIn extends AuthController {
+  constructor(loggedIn: boolean) {
+    super();
+    this.isLoggedIn = loggedIn;
+  }
+  override onStart(): void {}
+}
+
+function setConnection(connection: object | undefined): void {
+  Object.defineProperty(globalThis.navigator, "connection", {
+    value: connection,
+    configurable: true,
+  });
+}
+
+afterEach(() => {
+  setConnection(undefined);
+  vi.mocked(preloadScanner).mockClear();
+});
+
+describe("readying the scanner ahead of the first scan", () => {
+  it.each([
+    { what: "the login screen", loggedIn: false, connection: undefined, readied: false },
+    { what: "the main screen", loggedIn: true, connection: undefined, readied: true },
+    {
+      what: "the main screen, data saver off",
+      loggedIn: true,
+      connection: { saveData: false },
+      readied: true,
+    },
+    {
+      what: "the main screen, data saver on",
+      loggedIn: true,
+      connection: { saveData: true },
+      readied: false,
+    },
+  ])("$what", async ({ loggedIn, connection, readied }) => {
+    setConnection(connection);
+    const timers = new FakeTimers();
+    const registry = new ControllerRegistry(timers);
+    registry.register(AuthController, new SignedIn(loggedIn));
+    // A fleet controller that never asks a back end: its ready hook waits for a frame by hand.
+    registry.register(
+      MapBotsController,
+      new MapBotsController({
+        timers,
+        diagnostics: new FakeDiagnostics(),
+        snackbars: () => new SnackbarQueue(timers),
+        loadAsset: async () => new Uint8Array(),
+        selectedStyle: () => "style",
+        zonesClient: { getZones: () => new Promise(() => {}) },
+        fleetClient: { getAvailableZoneBots: async () => undefined, getWorkerInfo: async () => {} },
+      }),
+    );
+    await act(async () => {
+      render(
+        <RegistryProvider registry={registry}>
+          <NavigatorHost navigator={new Navigator()} home={<RootPage />} routes={{}} />
+        </RegistryProvider>,
+      );
+    });
+    const shown = loggedIn ? "Scan QR code" : "Login";
+    await screen.findByRole("button", { name: shown }, { timeout: 5000 });
+    // The screen's own idle moment comes first: it was asked for before this one.
+    await act(() => new Promise<void>((resolve) => void whenIdleAfterNextPaint(resolve)));
+    expect(vi.mocked(preloadScanner).mock.calls.length > 0).toBe(readied);
+  });
+});
