@@ -1,3 +1,4 @@
+import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeHttpClient } from "../platform/http_fake";
@@ -5,7 +6,11 @@ import { HttpError } from "../platform/http";
 import { FakeOidc, ProviderUnreachableError, type TokenSet } from "../platform/oidc";
 import { FakeLocation } from "../platform/page_location";
 import { fakePreferences } from "../platform/preferences";
-import { MemorySecureStore } from "../platform/secure_store";
+import {
+  IndexedDbSecureStore,
+  MemorySecureStore,
+  type SecureStore,
+} from "../platform/secure_store";
 import { AuthController } from "./auth_controller";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64url");
@@ -24,10 +29,12 @@ function setup(
     stored?: string;
     answer?: () => Promise<TokenSet>;
     userInfo?: { status: number; body: string };
+    secureStore?: SecureStore;
   } = {},
 ) {
   const store = new MemorySecureStore();
   if (opts.stored) store.map.set("refresh_token", opts.stored);
+  const secure = opts.secureStore ?? store;
   const prefs = fakePreferences();
   const oidc = new FakeOidc();
   oidc.answer =
@@ -40,7 +47,7 @@ function setup(
   const location = new FakeLocation("http://localhost:5173/");
   const controller = new AuthController({
     settings: () => settings,
-    secureStore: () => store,
+    secureStore: () => secure,
     preferences: async () => prefs,
     oidc: () => oidc,
     http: () => http,
@@ -215,6 +222,52 @@ describe("AuthController interactive sign-in outcomes", () => {
     expect(t.location.current).toBe("http://localhost:5173/");
     expect(t.controller.isLoggedIn).toBe(true);
     expect(t.oidc.refreshCalls).toEqual([]);
+  });
+});
+
+/** The browser's store, with every call it was given kept so a test can wait for all of them. */
+class WatchedStore implements SecureStore {
+  readonly #inner = new IndexedDbSecureStore(new IDBFactory());
+  readonly #calls: Promise<unknown>[] = [];
+  #watch<T>(call: Promise<T>): Promise<T> {
+    this.#calls.push(call);
+    return call;
+  }
+  read(key: string) {
+    return this.#watch(this.#inner.read(key));
+  }
+  write(key: string, value: string | undefined) {
+    return this.#watch(this.#inner.write(key, value));
+  }
+  delete(key: string) {
+    return this.#watch(this.#inner.delete(key));
+  }
+  keys() {
+    return this.#watch(this.#inner.keys());
+  }
+  async settled(): Promise<void> {
+    while ((await Promise.allSettled(this.#calls)).length < this.#calls.length);
+  }
+}
+
+describe("AuthController and the stored refresh token", () => {
+  it("a profile that cannot be used, at sign-in and at the next start, leaves no token behind", async () => {
+    const secureStore = new WatchedStore();
+    const unusable = { secureStore, userInfo: { status: 200, body: '{"picture":{"url":"p"}}' } };
+    const first = setup(unusable);
+    await first.controller.loginAction();
+    await secureStore.settled();
+    expect(first.controller.isLoggedIn).toBe(false);
+    // The failed sign-in keeps the token it stored; the next start's silent sign-in fails too.
+    expect(await secureStore.read("refresh_token")).toBe("rt-2");
+
+    const next = setup(unusable);
+    next.controller.onStart();
+    await expect.poll(() => next.announced()).toBe(1);
+    await secureStore.settled();
+    expect(next.oidc.refreshCalls).toEqual(["rt-2"]);
+    expect(next.controller.isLoggedIn).toBe(false);
+    expect(await secureStore.read("refresh_token")).toBeUndefined();
   });
 });
 

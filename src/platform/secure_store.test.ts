@@ -70,6 +70,56 @@ describe("secure store", () => {
   });
 });
 
+describe("secure store order", () => {
+  type Step = ["write", string | undefined] | ["delete"];
+  // Each sequence is called at once, nothing awaited in between; the last call wins.
+  it.each<[string, Step[], string | undefined]>([
+    ["a write, then a delete", [["write", "rt-1"], ["delete"]], undefined],
+    [
+      "a write, then an absent value",
+      [
+        ["write", "rt-1"],
+        ["write", undefined],
+      ],
+      undefined,
+    ],
+    ["a delete, then a write", [["delete"], ["write", "rt-1"]], "rt-1"],
+    [
+      "two writes",
+      [
+        ["write", "rt-1"],
+        ["write", "rt-2"],
+      ],
+      "rt-2",
+    ],
+    ["a write, a delete, a write", [["write", "rt-1"], ["delete"], ["write", "rt-3"]], "rt-3"],
+  ])("%s leaves what the last call said", async (_name, steps, expected) => {
+    const idb = new IDBFactory();
+    const store = new IndexedDbSecureStore(idb);
+    await store.write("refresh_token", "rt-0");
+    const calls = steps.map((step) =>
+      step[0] === "write" ? store.write("refresh_token", step[1]) : store.delete("refresh_token"),
+    );
+    // A read called right after sees the calls before it.
+    const seen = store.read("refresh_token");
+    await Promise.all(calls);
+    expect(await seen).toBe(expected);
+    expect(await new IndexedDbSecureStore(idb).read("refresh_token")).toBe(expected);
+  });
+
+  it("a failed call does not hold up the calls after it", async () => {
+    const idb = new IDBFactory();
+    await new IndexedDbSecureStore(idb).write("bad", "x");
+    await put(idb, "bad", "not a record");
+    const store = new IndexedDbSecureStore(idb);
+    const failed = store.read("bad");
+    const written = store.write("next", "y");
+    await expect(failed).rejects.toThrow(/malformed/);
+    await written;
+    expect(await store.read("next")).toBe("y");
+  });
+});
+
 function put(idb: IDBFactory, key: string, value: unknown): Promise<void> {
   return new Promise((resolve) => {
     const open = idb.open("secure-store", 1);

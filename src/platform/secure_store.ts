@@ -34,6 +34,12 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 export class IndexedDbSecureStore implements SecureStore {
   #db: Promise<IDBDatabase> | undefined;
   #key: Promise<CryptoKey> | undefined;
+  /**
+   * Operations run one after another in the order they were called: a write encrypts before it
+   * opens its transaction, and without the queue a delete called after it would land first and
+   * the value would come back.
+   */
+  #tail: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly idb: IDBFactory = indexedDB,
@@ -73,7 +79,32 @@ export class IndexedDbSecureStore implements SecureStore {
     return this.#key;
   }
 
-  async read(key: string): Promise<string | undefined> {
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.#tail.then(operation);
+    this.#tail = run.catch(() => {});
+    return run;
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this.#inTurn(() => this.#read(key));
+  }
+
+  write(key: string, value: string | undefined): Promise<void> {
+    return this.#inTurn(() => (value === undefined ? this.#delete(key) : this.#write(key, value)));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#inTurn(() => this.#delete(key));
+  }
+
+  keys(): Promise<string[]> {
+    return this.#inTurn(async () => {
+      const all = await request((await this.#store(valueStore, "readonly")).getAllKeys());
+      return all.filter((k): k is string => typeof k === "string");
+    });
+  }
+
+  async #read(key: string): Promise<string | undefined> {
     const sealed = await request<unknown>((await this.#store(valueStore, "readonly")).get(key));
     if (sealed === undefined) return undefined;
     const record = sealed as Partial<SealedRecord>;
@@ -97,8 +128,7 @@ export class IndexedDbSecureStore implements SecureStore {
     }
   }
 
-  async write(key: string, value: string | undefined): Promise<void> {
-    if (value === undefined) return this.delete(key);
+  async #write(key: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
@@ -109,13 +139,8 @@ export class IndexedDbSecureStore implements SecureStore {
     await request((await this.#store(valueStore, "readwrite")).put(record, key));
   }
 
-  async delete(key: string): Promise<void> {
+  async #delete(key: string): Promise<void> {
     await request((await this.#store(valueStore, "readwrite")).delete(key));
-  }
-
-  async keys(): Promise<string[]> {
-    const all = await request((await this.#store(valueStore, "readonly")).getAllKeys());
-    return all.filter((k): k is string => typeof k === "string");
   }
 }
 
