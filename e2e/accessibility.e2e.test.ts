@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openApp, post, signIn, type AppSession } from "./support/app";
 import { focusTrapProblem, seriousViolations, smallTargets } from "./support/a11y";
-import { chooseCity, zoneBots } from "./support/fleet";
+import { chooseCity, mapSnapshot, zoneBots } from "./support/fleet";
+import { waitForStill } from "./support/still";
 import { writeQrY4m } from "./support/y4m";
 
 const cameraArgs = (y4m: string) => [
@@ -95,10 +96,9 @@ describe("accessibility of every screen", () => {
     }
     await expectAccessible();
     await page.getByRole("button", { name: "Workers" }).click();
-    await page.waitForTimeout(600); // the page slide takes 500 ms
     await expectAccessible();
     await page.getByRole("button", { name: "Map" }).click();
-    await page.waitForTimeout(600);
+    await waitForStill(page);
   });
 
   it("a snackbar is announced politely", async () => {
@@ -121,11 +121,10 @@ describe("accessibility of every screen", () => {
 
   it("main screen, both tabs, with a city chosen", async () => {
     await chooseCity(page, "San Jose");
-    await page.waitForTimeout(1500); // the map draws its icons a moment after the style loads
+    await mapSnapshot(page);
     await expectAccessible();
     await page.getByRole("button", { name: "Workers" }).click();
     await page.getByTestId("bot-list").waitFor();
-    await page.waitForTimeout(600);
     await expectAccessible();
   });
 
@@ -198,7 +197,6 @@ describe("accessibility of every screen", () => {
       const sheet = other.getByRole("dialog", { name: `Bot ${target.id}` });
       await sheet.waitFor();
       await other.getByText(`Worker ${target.id}`).waitFor();
-      await other.waitForTimeout(400); // the sheet slides in
       await expectAccessible({}, other);
       await expectFocusTrapped(sheet, other);
       await other.keyboard.press("Escape");

@@ -9,6 +9,7 @@ import {
   setFleetFault,
   zoneBots,
 } from "./support/fleet";
+import { waitForStill } from "./support/still";
 
 let session: AppSession;
 beforeAll(async () => {
@@ -50,7 +51,7 @@ describe("main screen", () => {
     await page.getByRole("button", { name: "Workers" }).click();
     const list = page.getByTestId("bot-list");
     await list.waitFor();
-    await page.waitForTimeout(600); // the page slide takes 500 ms
+    await waitForStill(page);
     const shown = await list.getByText(/^Worker vostrel/).allTextContents();
     expect(shown.slice(0, 3)).toEqual(expected.slice(0, 3).map((b) => `Worker ${b.id}`));
     await page.screenshot({ path: "e2e/.artifacts/main-list.png" });

@@ -8,6 +8,7 @@ import { build, preview, type PreviewServer } from "vite";
 import { startStandIns, type StandIns } from "../../dev/stand_ins";
 import { repoRoot } from "./static_server";
 import { freePort } from "../../e2e/support/free_port";
+import { waitForStill } from "../../e2e/support/still";
 
 export interface BenchApp {
   readonly url: string;
@@ -90,5 +91,5 @@ export async function openCityList(page: Page, city: string): Promise<void> {
     .getByText(/^Worker /)
     .first()
     .waitFor();
-  await page.waitForTimeout(600); // the page slide takes 500 ms
+  await waitForStill(page); // the page slide
 }

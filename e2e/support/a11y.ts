@@ -2,6 +2,7 @@
 // the size of every control a finger has to hit, and the focus trap of an open dialog.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
+import { waitForStill } from "./still";
 
 const tags = ["wcag2a", "wcag2aa", "wcag21aa"];
 
@@ -12,8 +13,9 @@ export interface AxeFinding {
   readonly text: string;
 }
 
-/** The serious and critical violations on the page as it stands. */
+/** The serious and critical violations on the page, once it stands still. */
 export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+  await waitForStill(page);
   const results = await new AxeBuilder({ page }).withTags(tags).analyze();
   return results.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -33,9 +35,10 @@ export interface SmallTarget {
 
 /**
  * Every control a technician can reach (not inert, not hidden) whose box is under `min` CSS
- * pixels in width or height.
+ * pixels in width or height, once the page stands still.
  */
-export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
+export async function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
+  await waitForStill(page);
   return page.evaluate((min) => {
     const selector = [
       "button",
@@ -71,13 +74,12 @@ export function smallTargets(page: Page, min = 48): Promise<SmallTarget[]> {
   }, min);
 }
 
-function focusInside(dialog: Locator): Promise<boolean> {
-  return dialog.evaluate((d) => {
-    const active = document.activeElement;
-    // MUI's focus guards sit beside the dialog, inside its modal root.
-    const root = d.closest(".MuiModal-root") ?? d;
-    return active !== null && active !== document.body && root.contains(active);
-  });
+/** In the page: whether the focus is inside the dialog. */
+function holdsFocus(dialog: Element): boolean {
+  const active = document.activeElement;
+  // MUI's focus guards sit beside the dialog, inside its modal root.
+  const root = dialog.closest(".MuiModal-root") ?? dialog;
+  return active !== null && active !== document.body && root.contains(active);
 }
 
 /**
@@ -85,15 +87,17 @@ function focusInside(dialog: Locator): Promise<boolean> {
  * open, and Tab and Shift+Tab, pressed more often than it has controls, never take it out.
  */
 export async function focusTrapProblem(page: Page, dialog: Locator): Promise<string | undefined> {
-  const deadline = Date.now() + 5000;
-  while (!(await focusInside(dialog))) {
-    if (Date.now() > deadline) return "the dialog did not take the focus";
-    await page.waitForTimeout(50);
-  }
+  const taken = await page
+    .waitForFunction(holdsFocus, await dialog.elementHandle(), { timeout: 5000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!taken) return "the dialog did not take the focus";
   for (const key of ["Tab", "Shift+Tab"]) {
     for (let i = 0; i < 8; i++) {
       await page.keyboard.press(key);
-      if (!(await focusInside(dialog))) {
+      if (!(await dialog.evaluate(holdsFocus))) {
         const where = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120));
         return `${key} #${i + 1} left the dialog, focus on ${where}`;
       }

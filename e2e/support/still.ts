@@ -1,0 +1,67 @@
+// Waits until the page stands still, for checks that read what is drawn (axe's colour contrast,
+// positions, sizes): a dialog that is still fading in has text of a lighter colour than it ends
+// with, and a sheet that is still sliding has its controls somewhere else.
+import type { Page } from "playwright-core";
+
+interface Watch {
+  /** How long to wait for the animations to end; 0 reads them once. */
+  readonly timeoutMs: number;
+  /** Whether animations that never end count. */
+  readonly loops: boolean;
+}
+
+/** In the page: what still moves once `timeoutMs` has passed (or as soon as nothing does). */
+async function stillMoving({ timeoutMs, loops }: Watch): Promise<string[]> {
+  const deadline = performance.now() + timeoutMs;
+  await document.fonts.ready;
+  const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  const playing = () =>
+    document
+      .getAnimations()
+      .filter(
+        (a) =>
+          (a.playState === "running" || a.pending) &&
+          (loops || a.effect?.getComputedTiming().endTime !== Infinity),
+      );
+  // Two frames first, so a change the last action started has had its style applied.
+  await frame();
+  await frame();
+  let now = playing();
+  while (now.length > 0 && performance.now() < deadline) {
+    await frame();
+    now = playing();
+  }
+  return now.map((a) => {
+    const what =
+      a instanceof CSSTransition
+        ? `transition of ${a.transitionProperty}`
+        : a instanceof CSSAnimation
+          ? `animation ${a.animationName}`
+          : `animation ${a.id || "(script)"}`;
+    const target = (a.effect as KeyframeEffect | null)?.target;
+    const classes = typeof target?.className === "string" ? target.className.trim() : "";
+    const where = target
+      ? `${target.tagName.toLowerCase()}${classes ? "." + classes.split(/\s+/).join(".") : ""}`
+      : "no element";
+    return `${what} on ${where}`;
+  });
+}
+
+/**
+ * Resolves once the page's fonts are loaded and no animation or transition that will end is
+ * still playing; fails, naming what still moves, when that takes longer than `timeoutMs`.
+ * Loops that never end (a progress spinner, the scanner's scan line, a focus ripple's pulse)
+ * are not waited for: they move the same way for as long as they are shown.
+ */
+export async function waitForStill(page: Page, timeoutMs = 5_000): Promise<void> {
+  const moving = await page.evaluate(stillMoving, { timeoutMs, loops: false });
+  if (moving.length > 0) {
+    throw new Error(`the page was still moving after ${timeoutMs} ms: ${moving.join("; ")}`);
+  }
+}
+
+/** Every animation and transition playing now, loops included, once the last action's style
+ *  changes have been applied: for a page that should have none at all. */
+export function runningAnimations(page: Page): Promise<string[]> {
+  return page.evaluate(stillMoving, { timeoutMs: 0, loops: true });
+}
