@@ -12,10 +12,19 @@ export interface AppSession {
 }
 
 export async function openApp(
-  options: { browser?: Browser; extraArgs?: readonly string[]; permissions?: string[] } = {},
+  options: {
+    browser?: Browser;
+    extraArgs?: readonly string[];
+    permissions?: string[];
+    /** The device's motion setting; Chromium's default asks for no reduction. */
+    reducedMotion?: "reduce" | "no-preference";
+  } = {},
 ): Promise<AppSession> {
   const browser = options.browser ?? (await launchChromium(options.extraArgs));
-  const context = await newPhoneContext(browser, { permissions: options.permissions ?? [] });
+  const context = await newPhoneContext(browser, {
+    permissions: options.permissions ?? [],
+    reducedMotion: options.reducedMotion ?? "no-preference",
+  });
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));

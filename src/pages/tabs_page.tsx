@@ -18,6 +18,7 @@ import {
   MenuItem,
   Select,
   Toolbar,
+  type Theme,
 } from "@mui/material";
 import { useMemo, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
@@ -118,6 +119,19 @@ const _Navegation = function Navegation() {
   );
 };
 
+/** The pager's slide follows the theme's motion switch, as the toolkit's own transitions do. */
+function stillWhenAsked(theme: Theme) {
+  const still = { transition: "none" };
+  switch (theme.motion.reducedMotion) {
+    case "always":
+      return still;
+    case "system":
+      return { "@media (prefers-reduced-motion: reduce)": still };
+    default:
+      return {};
+  }
+}
+
 const _Pages = function Pages() {
   const tabs = useController(TabsController, () => new TabsController(), "pages");
   const page = tabs.pageController;
@@ -129,16 +143,17 @@ const _Pages = function Pages() {
     <Box sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
       <Box
         data-testid="pages"
-        sx={{
+        sx={(theme) => ({
           position: "absolute",
           inset: 0,
           display: "flex",
           width: "200%",
           transform: `translateX(-${page.page * 50}%)`,
           transition: `transform ${page.durationMs}ms ${page.curve}`,
+          ...stillWhenAsked(theme),
           // Drags never move the pages: the bar is the only way to switch.
           touchAction: "pan-y pinch-zoom",
-        }}
+        })}
       >
         {pages.map((content, index) => (
           <Box

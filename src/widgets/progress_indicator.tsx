@@ -1,6 +1,6 @@
 // The circular progress indicator of the session gate, drawn without the UI toolkit so the gate
 // needs none of it: the same 40 px ring with a stroke width of 4 in the accent colour, spinning
-// and breathing (styles in src/shell.css).
+// and breathing, still when the device asks for less motion (styles in src/shell.css).
 
 export function ProgressIndicator({ label }: { label: string }) {
   return (
