@@ -2,6 +2,8 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
 
 // Views and controllers reach the outside world only through src/platform/.
 const platformOnly = [
@@ -19,6 +21,31 @@ const platformOnly = [
   { name: "history", message: "Use src/app/navigator.tsx." },
 ];
 
+// The floors of src/, bottom first: a module imports only from its own floor or lower ones.
+const floors = [
+  ["src/models/**", "src/config{,_read}.ts"],
+  ["src/platform/**"],
+  ["src/app/**"],
+  ["src/services/**"],
+  ["src/controllers/**"],
+  ["src/widgets/**"],
+  ["src/pages/**"],
+  ["src/utils/**"],
+  ["src/main.{ts,tsx}"],
+];
+const upward = floors.slice(0, -1).map((target, i) => ({
+  target,
+  from: floors.slice(i + 1).flat(),
+  message:
+    "Imports go down the floors: models, platform, app, services, controllers, widgets, pages, utils, main.",
+}));
+// The app never loads what only tests and tools use.
+const testOnly = {
+  target: "src/**",
+  from: ["src/testing/**", "dev/**", "e2e/**", "bench/**"],
+  message: "Only tests import test helpers, stand-ins and harnesses.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -35,9 +62,15 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
-    plugins: { "react-hooks": reactHooks },
+    plugins: { "react-hooks": reactHooks, "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createTypeScriptImportResolver()],
+    },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
       "@typescript-eslint/no-unused-vars": [
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
@@ -47,6 +80,26 @@ export default tseslint.config(
   {
     files: ["src/pages/**", "src/widgets/**", "src/utils/**", "src/controllers/**", "src/main.tsx"],
     ignores: ["**/*.test.ts", "**/*.test.tsx"],
-    rules: { "no-restricted-globals": ["error", ...platformOnly] },
+    rules: {
+      "no-restricted-globals": ["error", ...platformOnly],
+      // The same names reached as globalThis.x.
+      "no-restricted-properties": [
+        "error",
+        ...platformOnly.map(({ name, message }) => ({
+          object: "globalThis",
+          property: name,
+          message,
+        })),
+      ],
+    },
+  },
+  {
+    files: ["src/**"],
+    ignores: ["src/testing/**", "**/*.test.ts", "**/*.test.tsx"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: [...upward, testOnly] }] },
+  },
+  {
+    files: ["src/**/*.test.ts", "src/**/*.test.tsx"],
+    rules: { "import-x/no-restricted-paths": ["error", { zones: upward }] },
   },
 );

@@ -4,7 +4,7 @@
 import { pathToFileURL } from "node:url";
 import { WorkersAvailableResponse } from "../src/models/workers";
 import { makeResponse } from "../src/platform/http";
-import { readReplyJson } from "../src/services/velk_services";
+import { readReplyJson } from "../src/services/replies";
 import type { BenchFigure } from "./harness";
 
 const botCount = 10_000;

@@ -5,6 +5,7 @@ import { errorLine, consoleDiagnostics, type Diagnostics } from "../platform/dia
 import { HttpError, httpClient, type HttpClient } from "../platform/http";
 import {
   BrowserOidc,
+  browserLocks,
   ProviderUnreachableError,
   type OidcPort,
   type OidcSettings,
@@ -52,10 +53,7 @@ function defaultDeps(): AuthDeps {
       sharedOidc ??= new BrowserOidc(
         secureStore(),
         (url) => browserLocation.assign(url),
-        (
-          globalThis.navigator as
-            { locks?: ConstructorParameters<typeof BrowserOidc>[2] } | undefined
-        )?.locks,
+        browserLocks(),
       );
       return sharedOidc;
     },

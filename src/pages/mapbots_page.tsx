@@ -5,7 +5,7 @@ import { config } from "../config";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { createMapView, MapUnavailableError } from "../platform/map_view";
 import { useController } from "../app/registry";
-import { Veil } from "./workers_page";
+import { Veil } from "../widgets/workers/bots_veil";
 
 export const initialCamera = { lat: 37.336681, lon: -121.890156, zoom: 14 };
 

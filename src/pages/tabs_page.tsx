@@ -11,8 +11,6 @@ import {
   BottomNavigation,
   BottomNavigationAction,
   Box,
-  Button,
-  Drawer,
   Fab,
   IconButton,
   MenuItem,
@@ -26,15 +24,13 @@ import { MapBotsController } from "../controllers/mapbots_controller";
 import { TabsController } from "../controllers/tabs_controller";
 import type { ZoneOps } from "../models/internal_zones";
 import { botIdFromQrText } from "../models/qr_text";
-import type { WorkerBot } from "../models/workers";
 import { confirm } from "../widgets/confirm_dialog";
 import { useNavigator, type Navigator } from "../app/navigator";
 import { useController } from "../app/registry";
 import { openScanner } from "../widgets/scanner/open_scanner";
 import { useScannerPrefetch } from "../widgets/scanner/scanner_prefetch";
 import { snackbars } from "../app/snackbars";
-import type { Timers } from "../platform/timers";
-import { WorkerPopupWidget } from "../widgets/workers/workerPopup_widget";
+import { openBotSheet } from "../widgets/workers/bot_sheet";
 import { MapBotsPage } from "./mapbots_page";
 import { WorkersPage } from "./workers_page";
 
@@ -220,50 +216,6 @@ async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<
     return;
   }
   void openBotSheet(navigator, worker);
-}
-
-/**
- * The bottom sheet of a scanned bot: the bot sheet above a full-width "Close" button. Resolves
- * when the sheet has closed, by "Close", by a swipe or by the bot sheet itself.
- */
-export function openBotSheet(
-  navigator: Navigator,
-  worker: WorkerBot,
-  timers?: Timers,
-): Promise<void> {
-  return navigator
-    .pushLayer((close) => (
-      <Drawer
-        anchor="bottom"
-        open
-        onClose={() => close()}
-        // A modal sheet is a dialog to assistive technology, named after its bot.
-        slotProps={{
-          paper: { role: "dialog", "aria-modal": true, "aria-label": `Bot ${worker.id ?? ""}` },
-        }}
-      >
-        <Box
-          sx={{
-            height: 300,
-            display: "flex",
-            flexDirection: "column",
-            justifyContent: "space-evenly",
-            alignItems: "stretch",
-          }}
-        >
-          <WorkerPopupWidget worker={worker} timers={timers} />
-          <Button
-            onClick={() => close()}
-            variant="contained"
-            sx={{ mx: 0, borderRadius: 0, minHeight: 48, background: accent, color: "#fff" }}
-            fullWidth
-          >
-            Close
-          </Button>
-        </Box>
-      </Drawer>
-    ))
-    .then(() => {});
 }
 
 function ScanButton() {

@@ -1,31 +1,12 @@
 // The bot list tab: one card per bot of the chosen city, built lazily as it scrolls.
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef } from "react";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import type { WorkerBot } from "../models/workers";
 import { useController } from "../app/registry";
+import { Veil } from "../widgets/workers/bots_veil";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
-
-export function Veil() {
-  return (
-    <Box
-      role="progressbar"
-      aria-label="Loading bots"
-      sx={{
-        position: "absolute",
-        inset: 0,
-        background: "rgba(255,255,255,0.6)",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        zIndex: 2,
-      }}
-    >
-      <CircularProgress thickness={4} />
-    </Box>
-  );
-}
 
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
 const estimateSize = () => 180;

@@ -138,6 +138,11 @@ interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
 
+/** The browser's Web Locks where it has them: refreshes are serialised across tabs with them. */
+export function browserLocks(): LockManagerLike | undefined {
+  return (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
+}
+
 export class BrowserOidc implements OidcPort {
   #clients = new Map<string, OidcClient>();
 

@@ -5,7 +5,7 @@ import { startFleetSimulator, type FleetSimulator } from "../../dev/fleet/server
 import { recordingClient, resetFaults, setFault } from "../../dev/fleet/testing";
 import { HttpError } from "../platform/http";
 import { InternalAPI } from "./internal_service";
-import { ReplyFormatError } from "./velk_services";
+import { ReplyFormatError } from "./replies";
 
 const zonesKey = "zones-test-key-8b1d4e6f0a2c9e7b3d5f1a60";
 const http = recordingClient(400);

@@ -9,7 +9,7 @@ import {
   scrubError,
   scrubKey,
   type ClientHooks,
-} from "./velk_services";
+} from "./replies";
 
 let hooks: Omit<ClientHooks, "diagnostics"> = {};
 

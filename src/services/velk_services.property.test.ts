@@ -3,7 +3,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { outcome } from "../testing/json_arbitraries";
-import { ReplyFormatError, VelkAPI } from "./velk_services";
+import { ReplyFormatError } from "./replies";
+import { VelkAPI } from "./velk_services";
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
 const utf8Bytes = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));

@@ -5,7 +5,8 @@ import { startFleetSimulator, type FleetSimulator } from "../../dev/fleet/server
 import { recordingClient, resetFaults, setFault } from "../../dev/fleet/testing";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { HttpError, type HttpClient } from "../platform/http";
-import { FleetError, ReplyFormatError, VelkAPI } from "./velk_services";
+import { ReplyFormatError } from "./replies";
+import { FleetError, VelkAPI } from "./velk_services";
 
 const fleetKey = "fleet-test-key-3f9a2c7d1e5b8a4c6d0e2f41";
 const clock = Date.UTC(2025, 4, 6, 9, 30);

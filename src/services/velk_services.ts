@@ -1,29 +1,17 @@
 // Client of the fleet back end: the bots of a zone, one bot, and a bot's status change.
 // Replies are read from their bytes as strict UTF-8, whatever character set they declare.
 import { config } from "../config";
-import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
-import { httpClient, HttpError, type HttpClient, type HttpResponse } from "../platform/http";
+import { consoleDiagnostics } from "../platform/diagnostics";
+import { httpClient, type HttpResponse } from "../platform/http";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
-
-/** Replacements for tests and tools; anything left out comes from the shared client and config. */
-export interface ClientHooks {
-  readonly http?: HttpClient;
-  readonly diagnostics?: Diagnostics;
-  readonly baseUrl?: string;
-  readonly apiKey?: string;
-}
-
-/** A reply that is not strict UTF-8 or not JSON. */
-export class ReplyFormatError extends Error {
-  override readonly name = "ReplyFormatError";
-  constructor(
-    message: string,
-    /** The reply's status code; absent when no reply was involved. */
-    readonly status?: number,
-  ) {
-    super(message);
-  }
-}
+import {
+  readReplyJson,
+  ReplyFormatError,
+  scrubError,
+  scrubKey,
+  strictUtf8,
+  type ClientHooks,
+} from "./replies";
 
 /** The fleet back end refused a status change (a status code above 299). */
 export class FleetError extends Error {
@@ -33,52 +21,6 @@ export class FleetError extends Error {
     message: string,
   ) {
     super(message);
-  }
-}
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** Hides the key wherever outside text could echo it (error pages, URLs in error messages). */
-export function scrubKey(text: string, apiKey: string): string {
-  return apiKey === "" ? text : text.split(apiKey).join("***");
-}
-
-export function scrubError(error: unknown, apiKey: string): unknown {
-  if (apiKey === "" || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
-  const message = scrubKey(error.message, apiKey);
-  return error instanceof HttpError ? new HttpError(message, error.kind) : new Error(message);
-}
-
-/** "HTTP 404, text/html": enough to tell what came back without showing the body. */
-export function describeReply(response: HttpResponse): string {
-  return response.contentType === ""
-    ? `HTTP ${response.status}`
-    : `HTTP ${response.status}, ${response.contentType}`;
-}
-
-/** The reply body as strict UTF-8 text. */
-export function readReplyText(response: HttpResponse, what: string): string {
-  try {
-    return strictUtf8.decode(response.bytes);
-  } catch {
-    throw new ReplyFormatError(
-      `${what} reply (${describeReply(response)}) is not valid UTF-8`,
-      response.status,
-    );
-  }
-}
-
-/** The reply body as strict UTF-8 JSON; either failure is a ReplyFormatError. */
-export function readReplyJson(response: HttpResponse, what: string, apiKey = ""): unknown {
-  const text = readReplyText(response, what);
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new ReplyFormatError(
-      scrubKey(`${what} reply (${describeReply(response)}) is not JSON: ${reason}`, apiKey),
-      response.status,
-    );
   }
 }
 

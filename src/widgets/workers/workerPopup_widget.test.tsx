@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { WorkerBot, type WorkersAvailableResponse } from "../../models/workers";
-import { openBotSheet } from "../../pages/tabs_page";
 import { FakeDiagnostics } from "../../platform/diagnostics";
 import { FakeHttpClient, type FakeReply } from "../../platform/http_fake";
 import { Navigator, NavigatorHost } from "../../app/navigator";
@@ -11,6 +10,7 @@ import { ControllerRegistry, RegistryProvider } from "../../app/registry";
 import { SnackbarQueue, snackbars } from "../../app/snackbars";
 import { FakeTimers } from "../../platform/timers";
 import { VelkAPI } from "../../services/velk_services";
+import { openBotSheet } from "./bot_sheet";
 
 const accepted: FakeReply = { body: JSON.stringify({ detail: { message: "status updated" } }) };
 const refused: FakeReply = {

@@ -1,0 +1,70 @@
+// What the back-end clients share: their test hooks, and reading a reply's bytes as strict UTF-8
+// text or JSON, whatever character set the reply declares, without ever echoing the key.
+import type { Diagnostics } from "../platform/diagnostics";
+import { HttpError, type HttpClient, type HttpResponse } from "../platform/http";
+
+/** Replacements for tests and tools; anything left out comes from the shared client and config. */
+export interface ClientHooks {
+  readonly http?: HttpClient;
+  readonly diagnostics?: Diagnostics;
+  readonly baseUrl?: string;
+  readonly apiKey?: string;
+}
+
+/** A reply that is not strict UTF-8 or not JSON. */
+export class ReplyFormatError extends Error {
+  override readonly name = "ReplyFormatError";
+  constructor(
+    message: string,
+    /** The reply's status code; absent when no reply was involved. */
+    readonly status?: number,
+  ) {
+    super(message);
+  }
+}
+
+export const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/** Hides the key wherever outside text could echo it (error pages, URLs in error messages). */
+export function scrubKey(text: string, apiKey: string): string {
+  return apiKey === "" ? text : text.split(apiKey).join("***");
+}
+
+export function scrubError(error: unknown, apiKey: string): unknown {
+  if (apiKey === "" || !(error instanceof Error) || !error.message.includes(apiKey)) return error;
+  const message = scrubKey(error.message, apiKey);
+  return error instanceof HttpError ? new HttpError(message, error.kind) : new Error(message);
+}
+
+/** "HTTP 404, text/html": enough to tell what came back without showing the body. */
+export function describeReply(response: HttpResponse): string {
+  return response.contentType === ""
+    ? `HTTP ${response.status}`
+    : `HTTP ${response.status}, ${response.contentType}`;
+}
+
+/** The reply body as strict UTF-8 text. */
+export function readReplyText(response: HttpResponse, what: string): string {
+  try {
+    return strictUtf8.decode(response.bytes);
+  } catch {
+    throw new ReplyFormatError(
+      `${what} reply (${describeReply(response)}) is not valid UTF-8`,
+      response.status,
+    );
+  }
+}
+
+/** The reply body as strict UTF-8 JSON; either failure is a ReplyFormatError. */
+export function readReplyJson(response: HttpResponse, what: string, apiKey = ""): unknown {
+  const text = readReplyText(response, what);
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new ReplyFormatError(
+      scrubKey(`${what} reply (${describeReply(response)}) is not JSON: ${reason}`, apiKey),
+      response.status,
+    );
+  }
+}

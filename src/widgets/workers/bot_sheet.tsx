@@ -1,0 +1,52 @@
+// The bottom sheet that a scanned bot opens in.
+import { Box, Button, Drawer } from "@mui/material";
+import type { Navigator } from "../../app/navigator";
+import type { WorkerBot } from "../../models/workers";
+import type { Timers } from "../../platform/timers";
+import { WorkerPopupWidget } from "./workerPopup_widget";
+
+const accent = "#5F5CFE";
+
+/**
+ * The bottom sheet of a scanned bot: the bot sheet above a full-width "Close" button. Resolves
+ * when the sheet has closed, by "Close", by a swipe or by the bot sheet itself.
+ */
+export function openBotSheet(
+  navigator: Navigator,
+  worker: WorkerBot,
+  timers?: Timers,
+): Promise<void> {
+  return navigator
+    .pushLayer((close) => (
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={() => close()}
+        // A modal sheet is a dialog to assistive technology, named after its bot.
+        slotProps={{
+          paper: { role: "dialog", "aria-modal": true, "aria-label": `Bot ${worker.id ?? ""}` },
+        }}
+      >
+        <Box
+          sx={{
+            height: 300,
+            display: "flex",
+            flexDirection: "column",
+            justifyContent: "space-evenly",
+            alignItems: "stretch",
+          }}
+        >
+          <WorkerPopupWidget worker={worker} timers={timers} />
+          <Button
+            onClick={() => close()}
+            variant="contained"
+            sx={{ mx: 0, borderRadius: 0, minHeight: 48, background: accent, color: "#fff" }}
+            fullWidth
+          >
+            Close
+          </Button>
+        </Box>
+      </Drawer>
+    ))
+    .then(() => {});
+}
