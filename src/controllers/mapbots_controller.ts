@@ -5,15 +5,30 @@ import type { ZoneOps } from "../models/internal_zones";
 import { statusIconName, type WorkerBot } from "../models/workers";
 import { loadAsset } from "../platform/assets";
 import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
+import {
+  browserDeviceLocation,
+  type DeviceLocation,
+  type DevicePosition,
+  type PositionError,
+} from "../platform/geolocation";
 import type { MapViewHandle } from "../platform/map_view";
 import { Controller } from "../app/registry";
 import { snackbars, type SnackbarQueue } from "../app/snackbars";
-import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
+import {
+  browserTimers,
+  documentVisibility,
+  type PageVisibility,
+  type TimerHandle,
+  type Timers,
+} from "../platform/timers";
 import { InternalAPI } from "../services/internal_service";
 import { VelkAPI } from "../services/velk_services";
+import { PositionTracker } from "./position_tracker";
 
 export const fleetTags = ["mapbots", "listbots", "workers"] as const;
 export const allFleetTags = [...fleetTags, "workerElement"] as const;
+/** Announced when the technician's position changes: the distance lines rebuild. */
+export const positionTags = ["position"] as const;
 
 /** In the order the icons are registered. */
 export const statusIcons = [
@@ -37,6 +52,8 @@ export interface FleetDeps {
   readonly selectedStyle: () => string;
   /** Multiplies the zone refresh period (test builds only). */
   readonly pollScale: () => number;
+  readonly location: DeviceLocation;
+  readonly visibility: PageVisibility;
 }
 
 function defaultDeps(): FleetDeps {
@@ -49,6 +66,8 @@ function defaultDeps(): FleetDeps {
     loadAsset,
     selectedStyle: () => config().selectedStyle,
     pollScale: () => config().pollScale,
+    location: browserDeviceLocation(),
+    visibility: documentVisibility,
   };
 }
 
@@ -73,10 +92,15 @@ export class MapBotsController extends Controller {
   /** Zone answers apply in request order: a late answer of an older request is dropped. */
   #zoneRequests = 0;
   #zoneApplied = 0;
+  readonly #tracker: PositionTracker;
 
   constructor(deps?: Partial<FleetDeps>) {
     super();
     this.#deps = { ...defaultDeps(), ...deps };
+    this.#tracker = new PositionTracker(this.#deps.location, this.#deps.visibility, {
+      moved: (position, recentre) => this.#positionMoved(position, recentre),
+      failed: (error) => this.#positionFailed(error),
+    });
   }
 
   get selectedStyle(): string {
@@ -93,6 +117,7 @@ export class MapBotsController extends Controller {
     this.timer?.cancel();
     this.timer = undefined;
     this.#iconTimer?.cancel();
+    this.#tracker.end();
     this.mapController?.release();
     this.mapController = undefined;
   }
@@ -182,6 +207,43 @@ export class MapBotsController extends Controller {
     this.loading = !this.loading;
   }
 
+  // ---- the technician's position ---------------------------------------------------------
+
+  /** Where the technician was last seen, until logout; undefined until asked and found. */
+  get lastPosition(): DevicePosition | undefined {
+    return this.#tracker.position;
+  }
+
+  /** The "Show my location" press. */
+  showMyLocation(): void {
+    this.#tracker.locate();
+  }
+
+  /** The map tab tells whether it is the page shown: the position is followed only then. */
+  setMapShown(shown: boolean): void {
+    this.#tracker.setMapShown(shown);
+  }
+
+  #positionMoved(position: DevicePosition, recentre: boolean): void {
+    const map = this.mapController;
+    map?.showPosition(position);
+    if (recentre) map?.jumpTo(position.lat, position.lon);
+    this.announce(positionTags);
+  }
+
+  #positionFailed(error: PositionError): void {
+    this.#deps.diagnostics.log(`position: ${error.reason}`);
+    this.#deps.snackbars().show({
+      title: "INFO",
+      message:
+        error.reason === "denied"
+          ? "Allow location access to see where you are"
+          : "Your position is not available right now",
+      placement: "bottom",
+      bottomMargin: 70,
+    });
+  }
+
   // ---- the map ---------------------------------------------------------------------------
 
   onMapCreated(handle: MapViewHandle): void {
@@ -190,6 +252,8 @@ export class MapBotsController extends Controller {
       return;
     }
     this.mapController = handle;
+    const position = this.#tracker.position;
+    if (position) handle.showPosition(position);
     if (this.botsAvailable && !this.loading) this.#drawBots(this.botsAvailable);
   }
 

@@ -77,6 +77,10 @@ class FakeMap implements MapLike {
   readonly uploads: Array<Array<{ id: number; properties: Record<string, unknown> }>> = [];
   initialData: unknown;
   layer: unknown;
+  /** Every layer, in the order added (bottom to top). */
+  readonly layers: Array<{ id: string }> = [];
+  /** The last data of each source other than the bots'. */
+  readonly overlays = new Map<string, unknown>();
   readonly images = new Map<string, { image: unknown; pixelRatio: number }>();
   readonly jumps: unknown[] = [];
   removed = false;
@@ -103,10 +107,13 @@ class FakeMap implements MapLike {
     return this.styleLoaded;
   }
   addSource(id: string, source: { data?: unknown }): void {
-    expect(id).toBe(symbolSourceId);
-    this.initialData = structuredClone(source.data);
+    if (id === symbolSourceId) this.initialData = structuredClone(source.data);
+    else this.overlays.set(id, source.data);
   }
-  getSource(): unknown {
+  getSource(id: string): unknown {
+    if (id !== symbolSourceId) {
+      return { setData: (data: unknown) => void this.overlays.set(id, data) };
+    }
     return {
       setData: (data: { features: Array<{ id: number; properties: Record<string, unknown> }> }) => {
         this.uploads.push(data.features);
@@ -114,8 +121,9 @@ class FakeMap implements MapLike {
       },
     };
   }
-  addLayer(layer: unknown): void {
-    this.layer = layer;
+  addLayer(layer: { id: string }): void {
+    this.layers.push(layer);
+    if (layer.id === symbolLayerId) this.layer = layer;
   }
   /** Layer property changes, as "name=value". */
   readonly propertyChanges: string[] = [];
@@ -427,5 +435,30 @@ describe("createMapView", () => {
       ),
     });
     expect(diagnostics.lines).toEqual(["map: AJAXError: Unauthorized (401): <url>"]);
+  });
+});
+
+describe("MapLibreView overlays", () => {
+  it("puts the accuracy circle below the bots and the dot and ring above them", () => {
+    const { map } = setUp();
+    expect(map.layers.map((l) => l.id)).toEqual(["me-accuracy", symbolLayerId, "ring", "me-dot"]);
+  });
+
+  it("holds the position until the style loads, then draws, moves and removes it", () => {
+    const { map, view } = setUp(false);
+    view.showPosition({ lat: 37.33, lon: -121.89, accuracy: 25 });
+    expect(map.overlays.size).toBe(0);
+    map.fire("style.load");
+    const kinds = () =>
+      (map.overlays.get("me") as { features: Array<{ geometry: { type: string } }> }).features.map(
+        (f) => f.geometry.type,
+      );
+    expect(kinds()).toEqual(["Polygon", "Point"]);
+    // A fix without an accuracy has no circle to draw.
+    view.showPosition({ lat: 37.34, lon: -121.89, accuracy: 0 });
+    expect(kinds()).toEqual(["Point"]);
+    view.showPosition(undefined);
+    expect(kinds()).toEqual([]);
+    expect(() => view.showRing({ lat: 100, lon: 0 })).toThrow(RangeError);
   });
 });

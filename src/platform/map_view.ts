@@ -14,6 +14,16 @@ import type {
 } from "maplibre-gl";
 import { config } from "../config";
 import { consoleDiagnostics, type Diagnostics } from "./diagnostics";
+import {
+  accuracyLayer,
+  pointFeatures,
+  positionFeatures,
+  positionLayer,
+  positionSourceId,
+  ringLayer,
+  ringSourceId,
+  type FeatureCollection,
+} from "./map_overlays";
 
 /** What one symbol shows; the values come from the caller, nothing is defaulted here. */
 export interface SymbolOptions {
@@ -40,6 +50,10 @@ export interface MapViewHandle {
   clearSymbols(): void;
   /** Moves the camera target at once, keeping zoom, bearing and tilt. */
   jumpTo(lat: number, lon: number): void;
+  /** Draws the technician's position with its accuracy (metres), or removes it. */
+  showPosition(position: { lat: number; lon: number; accuracy: number } | undefined): void;
+  /** Draws a ring around a point, or removes it. */
+  showRing(point: { lat: number; lon: number } | undefined): void;
   /** Removes the map; later calls do nothing (and `addImage` rejects). */
   release(): void;
 }
@@ -138,7 +152,9 @@ interface SymbolFeature {
 }
 
 interface DataSource {
-  setData(data: { type: "FeatureCollection"; features: SymbolFeature[] }): unknown;
+  setData(
+    data: { type: "FeatureCollection"; features: SymbolFeature[] } | FeatureCollection,
+  ): unknown;
 }
 
 export const symbolSourceId = "bots";
@@ -254,6 +270,8 @@ export class MapLibreView implements MapViewHandle {
   private styleReady = false;
   private readyListeners: Array<() => void> = [];
   private releaseListeners: Array<() => void> = [];
+  private position: FeatureCollection = positionFeatures(undefined);
+  private ring: FeatureCollection = pointFeatures(undefined);
 
   constructor(
     private readonly map: MapLike,
@@ -281,6 +299,8 @@ export class MapLibreView implements MapViewHandle {
 
   private installLayer(): void {
     if (this.released || this.styleReady) return;
+    this.map.addSource(positionSourceId, { type: "geojson", data: this.position });
+    this.map.addLayer(accuracyLayer);
     this.map.addSource(symbolSourceId, {
       type: "geojson",
       // Point symbols are not clipped at tile edges, so tiles need no overlap: each bot is laid
@@ -290,6 +310,9 @@ export class MapLibreView implements MapViewHandle {
     });
     const [key, look] = this.wantedLook();
     this.map.addLayer(symbolLayer(look));
+    this.map.addSource(ringSourceId, { type: "geojson", data: this.ring });
+    this.map.addLayer(ringLayer);
+    this.map.addLayer(positionLayer);
     this.appliedLook = key;
     this.source = this.map.getSource(symbolSourceId) as DataSource;
     this.dirty = false;
@@ -352,6 +375,27 @@ export class MapLibreView implements MapViewHandle {
     if (this.released) return;
     checkPosition(lat, lon);
     this.map.jumpTo({ center: [lon, lat] });
+  }
+
+  showPosition(position: { lat: number; lon: number; accuracy: number } | undefined): void {
+    if (this.released) return;
+    if (position) checkPosition(position.lat, position.lon);
+    this.position = positionFeatures(position);
+    this.setOverlay(positionSourceId, this.position);
+  }
+
+  showRing(point: { lat: number; lon: number } | undefined): void {
+    if (this.released) return;
+    if (point) checkPosition(point.lat, point.lon);
+    this.ring = pointFeatures(point);
+    this.setOverlay(ringSourceId, this.ring);
+  }
+
+  /** Before the style has loaded the overlay waits; the layer starts with it. */
+  private setOverlay(sourceId: string, data: FeatureCollection): void {
+    if (!this.styleReady) return;
+    const source = this.map.getSource(sourceId) as DataSource | undefined;
+    void Promise.resolve(source?.setData(data)).catch(() => undefined);
   }
 
   release(): void {

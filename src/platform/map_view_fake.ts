@@ -6,6 +6,8 @@ export type MapCall =
   | { kind: "symbol"; options: SymbolOptions }
   | { kind: "clear" }
   | { kind: "jump"; lat: number; lon: number }
+  | { kind: "position"; position?: { lat: number; lon: number; accuracy: number } }
+  | { kind: "ring"; point?: { lat: number; lon: number } }
   | { kind: "release" };
 
 export class FakeMapView implements MapViewHandle {
@@ -47,6 +49,23 @@ export class FakeMapView implements MapViewHandle {
     checkPosition(lat, lon);
     this.calls.push({ kind: "jump", lat, lon });
     this.jumps.push({ lat, lon });
+  }
+
+  /** The position drawn now, if any. */
+  position: { lat: number; lon: number; accuracy: number } | undefined;
+  /** The ring drawn now, if any. */
+  ring: { lat: number; lon: number } | undefined;
+
+  showPosition(position: { lat: number; lon: number; accuracy: number } | undefined): void {
+    if (position) checkPosition(position.lat, position.lon);
+    this.calls.push({ kind: "position", position });
+    this.position = position;
+  }
+
+  showRing(point: { lat: number; lon: number } | undefined): void {
+    if (point) checkPosition(point.lat, point.lon);
+    this.calls.push({ kind: "ring", point });
+    this.ring = point;
   }
 
   release(): void {
