@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { Controller, ControllerRegistry, RegistryProvider, useController } from "./registry";
 import { FakeTimers } from "../platform/timers";
 
-class Counter extends Controller {
+class Counter extends Controller<string> {
   static made = 0;
   readonly events: string[] = [];
   value = 0;
@@ -152,5 +152,33 @@ describe("controller registry", () => {
     timers.frame();
     expect(c.events).toEqual(["start", "ready"]);
     expect(registry.size).toBe(1);
+  });
+});
+
+describe("declared tags", () => {
+  const lampTags = ["light", "switch"] as const;
+  class Lamp extends Controller<(typeof lampTags)[number]> {
+    toggle() {
+      this.announce(lampTags);
+      // @ts-expect-error a tag the lamp does not declare
+      this.announce(["lights"]);
+    }
+  }
+  class Plain extends Controller {}
+
+  it("lets a view name only a tag its controller declares", () => {
+    // The marked lines are checked by the type check: each one must fail to compile.
+    function Views() {
+      useController(Lamp, () => new Lamp(), "light");
+      useController(Lamp, () => new Lamp());
+      // @ts-expect-error a typo of a declared tag
+      useController(Lamp, () => new Lamp(), "swich");
+      // @ts-expect-error a controller that declares no tags binds untagged views only
+      useController(Plain, () => new Plain(), "light");
+      return null;
+    }
+    const { registry, wrap } = setup();
+    render(wrap(<Views />));
+    expect(registry.find(Lamp)).toBeInstanceOf(Lamp);
   });
 });

@@ -13,8 +13,12 @@ import { browserTimers, type TimerHandle, type Timers } from "../platform/timers
 
 const untagged = "\u0000untagged";
 
-/** Base of every controller: constructing one does nothing; its work starts in its hooks. */
-export abstract class Controller {
+/**
+ * Base of every controller: constructing one does nothing; its work starts in its hooks. `Tag`
+ * is the union of the tags the controller declares (from a constant tuple); views can bind
+ * under those only, and a controller that declares none has untagged views only.
+ */
+export abstract class Controller<Tag extends string = never> {
   readonly #listeners = new Map<string, Set<() => void>>();
   readonly #versions = new Map<string, number>();
 
@@ -26,7 +30,7 @@ export abstract class Controller {
   onEnd(): void {}
 
   /** Rebuilds the untagged views, or, with tags, the views bound under each tag. */
-  protected announce(tags?: readonly string[]): void {
+  protected announce(tags?: readonly Tag[]): void {
     for (const key of tags === undefined ? [untagged] : tags) {
       this.#versions.set(key, (this.#versions.get(key) ?? 0) + 1);
       for (const listener of [...(this.#listeners.get(key) ?? [])]) listener();
@@ -34,7 +38,7 @@ export abstract class Controller {
   }
 
   /** @internal binding used by `useController`. */
-  subscribe(tag: string | undefined, listener: () => void): () => void {
+  subscribe(tag: Tag | undefined, listener: () => void): () => void {
     const key = tag ?? untagged;
     let set = this.#listeners.get(key);
     if (!set) this.#listeners.set(key, (set = new Set()));
@@ -43,17 +47,23 @@ export abstract class Controller {
   }
 
   /** @internal how many times `tag` (or the untagged group) has been announced. */
-  version(tag: string | undefined): number {
+  version(tag: Tag | undefined): number {
     return this.#versions.get(tag ?? untagged) ?? 0;
   }
 }
 
+/** The tags a controller declares. */
+export type TagOf<T> = T extends Controller<infer Tag> ? Tag : never;
+
+// Any controller, whatever tags it declares.
+type AnyController = Controller<string>;
+
 // Abstract constructors are accepted so any concrete subclass can be a key.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ControllerType<T extends Controller> = abstract new (...args: any[]) => T;
+export type ControllerType<T extends AnyController> = abstract new (...args: any[]) => T;
 
 interface Entry {
-  readonly instance: Controller;
+  readonly instance: AnyController;
   /** The view that registered it; a view token is an object private to one mounted view. */
   owner: object;
   ownerMounted: boolean;
@@ -65,11 +75,11 @@ interface Entry {
 }
 
 export class ControllerRegistry {
-  readonly #entries = new Map<ControllerType<Controller>, Entry>();
+  readonly #entries = new Map<ControllerType<AnyController>, Entry>();
   constructor(private readonly timers: Timers = browserTimers) {}
 
   /** The registered instance of `type`, if any. */
-  find<T extends Controller>(type: ControllerType<T>): T | undefined {
+  find<T extends AnyController>(type: ControllerType<T>): T | undefined {
     return this.#entries.get(type)?.instance as T | undefined;
   }
 
@@ -78,7 +88,7 @@ export class ControllerRegistry {
    * one. Registration happens while rendering, so the views built in the same pass below the
    * owner get the same instance; hooks run once the owner is committed (`mounted`).
    */
-  claim<T extends Controller>(type: ControllerType<T>, candidate: T, view: object): T {
+  claim<T extends AnyController>(type: ControllerType<T>, candidate: T, view: object): T {
     const entry = this.#entries.get(type);
     if (entry) return entry.instance as T;
     this.#entries.set(type, {
@@ -92,7 +102,7 @@ export class ControllerRegistry {
   }
 
   /** A view bound to `type` has been committed to the screen. */
-  mounted(type: ControllerType<Controller>, view: object): void {
+  mounted(type: ControllerType<AnyController>, view: object): void {
     const entry = this.#entries.get(type);
     if (!entry) return;
     if (entry.owner === view) {
@@ -116,7 +126,7 @@ export class ControllerRegistry {
     }
   }
 
-  #start(type: ControllerType<Controller>, entry: Entry): void {
+  #start(type: ControllerType<AnyController>, entry: Entry): void {
     if (entry.started) return;
     entry.started = true;
     entry.instance.onStart();
@@ -130,7 +140,7 @@ export class ControllerRegistry {
    * A view bound to `type` has left the screen. When it is the owner the controller goes too,
    * unless the same view is mounted again at once (development double mounting).
    */
-  unmounted(type: ControllerType<Controller>, view: object): void {
+  unmounted(type: ControllerType<AnyController>, view: object): void {
     const entry = this.#entries.get(type);
     if (!entry) return;
     entry.others.delete(view);
@@ -143,7 +153,7 @@ export class ControllerRegistry {
   }
 
   /** Removes the controller of `type`, running its end hook. */
-  remove(type: ControllerType<Controller>): void {
+  remove(type: ControllerType<AnyController>): void {
     const entry = this.#entries.get(type);
     if (!entry) return;
     this.#entries.delete(type);
@@ -152,7 +162,7 @@ export class ControllerRegistry {
   }
 
   /** Registers an instance outside any view (tests, and the app's process-wide controllers). */
-  register<T extends Controller>(type: ControllerType<T>, instance: T): T {
+  register<T extends AnyController>(type: ControllerType<T>, instance: T): T {
     const owner = {};
     const registered = this.claim(type, instance, owner);
     this.mounted(type, owner);
@@ -184,10 +194,10 @@ export function RegistryProvider(props: { registry: ControllerRegistry; children
  * announces `tag` (or, without a tag, its untagged changes). `create` makes the instance this
  * view is handed; it is kept only when no controller of the type is registered yet.
  */
-export function useController<T extends Controller>(
+export function useController<T extends AnyController>(
   type: ControllerType<T>,
   create: () => T,
-  tag?: string,
+  tag?: TagOf<T>,
 ): T {
   const registry = useContext(RegistryContext) ?? defaultRegistry();
   const [view] = useState(() => ({}));

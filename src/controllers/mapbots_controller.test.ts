@@ -5,7 +5,7 @@ import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeMapView } from "../platform/map_view_fake";
 import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
-import { MapBotsController, statusIcons } from "./mapbots_controller";
+import { MapBotsController, statusIcons, type MapBotsTag } from "./mapbots_controller";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -57,7 +57,7 @@ function setup() {
     loadAsset: async (path) => new TextEncoder().encode(path),
     selectedStyle: () => "style",
   });
-  const allTags = ["mapbots", "listbots", "workers", "workerElement"];
+  const allTags: MapBotsTag[] = ["mapbots", "listbots", "workers", "workerElement"];
   let mark = allTags.map((tag) => fleet.version(tag));
   /** The tags announced since the last call. */
   const announced = () => {

@@ -25,10 +25,21 @@ import { InternalAPI } from "../services/internal_service";
 import { VelkAPI } from "../services/velk_services";
 import { PositionTracker } from "./position_tracker";
 
-export const fleetTags = ["mapbots", "listbots", "workers"] as const;
-export const allFleetTags = [...fleetTags, "workerElement"] as const;
+/** The tags views bind under. "QrScanBot" is bound by the scan button and announced by none. */
+export const mapBotsTags = [
+  "mapbots",
+  "listbots",
+  "workers",
+  "workerElement",
+  "QrScanBot",
+  "position",
+] as const;
+export type MapBotsTag = (typeof mapBotsTags)[number];
+/** What a change of the listed bots rebuilds; a new zone list or zone rebuilds the cards too. */
+export const fleetTags = ["mapbots", "listbots", "workers"] as const satisfies MapBotsTag[];
+export const allFleetTags = [...fleetTags, "workerElement"] as const satisfies MapBotsTag[];
 /** Announced when the technician's position changes: the distance lines rebuild. */
-export const positionTags = ["position"] as const;
+export const positionTags = ["position"] as const satisfies MapBotsTag[];
 
 /** In the order the icons are registered. */
 export const statusIcons = [
@@ -78,7 +89,7 @@ function hasPosition(bot: WorkerBot): bot is WorkerBot & { lat: number; lon: num
   return typeof bot.lat === "number" && typeof bot.lon === "number";
 }
 
-export class MapBotsController extends Controller {
+export class MapBotsController extends Controller<MapBotsTag> {
   timer: TimerHandle | undefined = undefined;
   selectedZone: string | undefined = undefined;
   zones: ZoneOps[] = [];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RecordReports } from "../models/reports";
 import { FakeDiagnostics } from "../platform/diagnostics";
+import type { Controller } from "../app/registry";
 import type { SnackbarMessage } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
 import { ReportsError } from "../services/reports_service";
@@ -41,8 +42,10 @@ function setup() {
   });
   // The tags announced, in the order their views hear of them.
   const announced: string[] = [];
+  // Widened so that a tag of another controller can be listened for too.
+  const anyTag: Controller<string> = controller;
   for (const tag of [undefined, "reports", "zones", "mapbots"]) {
-    controller.subscribe(tag, () => announced.push(tag ?? "untagged"));
+    anyTag.subscribe(tag, () => announced.push(tag ?? "untagged"));
   }
   const answer = async (index: number, ...cities: (string | undefined)[]) => {
     service.fetches[index]!.resolve(

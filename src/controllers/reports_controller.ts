@@ -29,7 +29,8 @@ export interface ReportsDeps {
 }
 
 /** Every announcement rebuilds the list and the picker together. */
-const tags = ["reports", "zones"] as const;
+export const reportsTags = ["reports", "zones"] as const;
+const tags = reportsTags;
 const reloadPeriodMs = 5000;
 // The store allows 5 requests per second per base and asks a client it refuses to wait 30 s.
 const rateLimitPauseMs = 30_000;
@@ -38,7 +39,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class ReportsController extends Controller {
+export class ReportsController extends Controller<(typeof reportsTags)[number]> {
   readonly reportsService: ReportsSource;
   /** Newest first, as the store listed them; replaced whole by every applied fetch. */
   reports: readonly RecordReports[] = [];

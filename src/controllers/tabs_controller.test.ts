@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Controller } from "../app/registry";
 import { TabsController } from "./tabs_controller";
 
 describe("TabsController.onItemTapped", () => {
@@ -8,12 +9,14 @@ describe("TabsController.onItemTapped", () => {
     { from: 1, tap: 1 }, // the highlighted item: nothing moves, both still rebuild
   ])("from page $from, tapping $tap shows it and announces tabs and pages", ({ from, tap }) => {
     const tabs = new TabsController();
+    // Widened so that a tag of another controller can be read too.
+    const anyTag: Controller<string> = tabs;
     if (from !== 0) tabs.onItemTapped(from);
-    const before = ["tabs", "pages", "listbots"].map((tag) => tabs.version(tag));
+    const before = ["tabs", "pages", "listbots"].map((tag) => anyTag.version(tag));
     tabs.onItemTapped(tap);
     expect(tabs.selectedIndex).toBe(tap);
     expect(tabs.pageController.page).toBe(tap);
-    const after = ["tabs", "pages", "listbots"].map((tag) => tabs.version(tag));
+    const after = ["tabs", "pages", "listbots"].map((tag) => anyTag.version(tag));
     expect(after.map((v, i) => v - before[i]!)).toEqual([1, 1, 0]);
   });
 

@@ -11,13 +11,15 @@ export class PageController {
   }
 }
 
-export class TabsController extends Controller {
+export const tabsTags = ["tabs", "pages"] as const;
+
+export class TabsController extends Controller<(typeof tabsTags)[number]> {
   selectedIndex = 0;
   readonly pageController = new PageController();
 
   onItemTapped(index: number): void {
     this.selectedIndex = index;
     this.pageController.animateToPage(index);
-    this.announce(["tabs", "pages"]);
+    this.announce(tabsTags);
   }
 }
