@@ -1,12 +1,14 @@
 // The session: interactive sign-in through the identity provider, silent sign-in from the stored
 // refresh token, the user's profile, sign-out, and the flags the session gate follows.
 import { config } from "../config";
+import { ConfigError } from "../config_read";
 import { errorLine, consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
 import { HttpError, httpClient, type HttpClient } from "../platform/http";
 import {
   BrowserOidc,
   browserLocks,
   ProviderUnreachableError,
+  issuerBase,
   type OidcPort,
   type OidcSettings,
   type TokenSet,
@@ -43,18 +45,19 @@ function defaultDeps(): AuthDeps {
         issuer: c.authIssuer,
         clientId: c.authClientId,
         redirectUri: c.authRedirectUri,
-        userInfoUrl: `${c.authIssuer}/userinfo`,
+        userInfoUrl: `${issuerBase(c.authIssuer)}/userinfo`,
         timeoutMs: c.httpTimeoutMs,
       };
     },
     secureStore,
     preferences,
     oidc: () => {
-      sharedOidc ??= new BrowserOidc(
-        secureStore(),
-        (url) => browserLocation.assign(url),
-        browserLocks(),
-      );
+      sharedOidc ??= new BrowserOidc({
+        store: secureStore(),
+        http: httpClient(),
+        go: (url) => browserLocation.assign(url),
+        locks: browserLocks(),
+      });
       return sharedOidc;
     },
     http: httpClient,
@@ -65,6 +68,23 @@ function defaultDeps(): AuthDeps {
 
 const refreshTokenKey = "refresh_token";
 const scopes = ["openid", "profile", "offline_access"] as const;
+
+/** The user-info endpoint did not answer 200; `status` says whether it refused the token. */
+export class UserDetailsError extends Error {
+  override readonly name = "UserDetailsError";
+  constructor(readonly status: number) {
+    super("Failed to get user details");
+  }
+}
+
+/**
+ * A failure that says nothing about the session: the provider or its user-info endpoint could
+ * not be reached or had trouble of its own (a server error, rate limiting).
+ */
+function keepsSession(error: unknown): boolean {
+  if (error instanceof ProviderUnreachableError || error instanceof HttpError) return true;
+  return error instanceof UserDetailsError && (error.status >= 500 || error.status === 429);
+}
 
 function optionalText(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -86,6 +106,8 @@ export class AuthController extends Controller {
   isLoggedIn = false;
   name: string | undefined = undefined;
   picture: string | undefined = undefined;
+  /** Set when the provider shows that this build's settings cannot work; no sign-in is tried. */
+  configurationProblem: string | undefined = undefined;
 
   readonly #deps: AuthDeps;
 
@@ -140,9 +162,11 @@ export class AuthController extends Controller {
       this.#signedIn(claims, profile);
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("error on refresh token: ", error));
-      if (error instanceof ProviderUnreachableError || error instanceof HttpError) {
-        // Offline or a provider that does not answer says nothing about the session: keep the
-        // stored token so the next start (with a signal) signs in again, and show the login.
+      if (error instanceof ConfigError) {
+        this.#misconfigured(error);
+      } else if (keepsSession(error)) {
+        // Offline or a provider having a bad minute says nothing about the session: keep the
+        // stored token so the next start signs in again, and show the login meanwhile.
         this.#signedOut();
       } else {
         void this.logoutAction();
@@ -173,6 +197,7 @@ export class AuthController extends Controller {
       this.#signedIn(claims, profile);
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("login error: ", error));
+      if (error instanceof ConfigError) this.configurationProblem = error.message;
       this.isBusy = false;
       this.isLoggedIn = false;
       void this.storeIsBusyStatus(false);
@@ -193,6 +218,11 @@ export class AuthController extends Controller {
     void this.storeName(this.name);
     void this.storePicture(this.picture);
     this.announce();
+  }
+
+  #misconfigured(error: ConfigError): void {
+    this.configurationProblem = error.message;
+    this.#signedOut();
   }
 
   async logoutAction(): Promise<void> {
@@ -223,7 +253,7 @@ export class AuthController extends Controller {
       url: this.#deps.settings().userInfoUrl,
       headers: { Authorization: `Bearer ${accessToken}` },
     });
-    if (reply.status !== 200) throw new Error("Failed to get user details");
+    if (reply.status !== 200) throw new UserDetailsError(reply.status);
     const body: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(reply.bytes));
     if (body === null || typeof body !== "object" || Array.isArray(body)) {
       throw new TypeError("user details are not a JSON object");

@@ -1,8 +1,9 @@
 // The OpenID Connect client. In a browser "authorise and exchange" is a redirect: `authorize`
 // sends the page to the provider, and when the provider sends it back the app starts again and
 // `completeAuthorization` exchanges the code (PKCE S256, state, nonce).
-import type { OidcClient, RefreshState, SigninResponse, StateStore } from "oidc-client-ts";
-import { defaultTimeoutMs } from "./http";
+import type { OidcClient, SigninResponse, StateStore } from "oidc-client-ts";
+import { ConfigError } from "../config_read";
+import { defaultTimeoutMs, type HttpClient, type HttpResponse } from "./http";
 import type { SecureStore } from "./secure_store";
 
 export interface TokenSet {
@@ -32,14 +33,80 @@ export class OidcError extends Error {
   override readonly name: string = "OidcError";
 }
 
-/** No answer from the provider (offline, time-out): nothing about the session is known. */
+/**
+ * No usable answer from the provider (offline, time-out, a server error, a page that is not an
+ * answer, the sign-in library not loadable): nothing about the session is known.
+ */
 export class ProviderUnreachableError extends OidcError {
   override readonly name = "ProviderUnreachableError";
 }
 
-/** A failed fetch (TypeError) or the library's time-out: the provider never answered. */
-function unreachable(error: unknown): boolean {
-  return error instanceof TypeError || (error instanceof Error && error.name === "ErrorTimeout");
+/** The provider refused the refresh token or the client: the session is over. */
+export class TokenRefusedError extends OidcError {
+  override readonly name = "TokenRefusedError";
+  constructor(readonly error: string) {
+    super(`the identity provider refused the refresh token: ${error}`);
+  }
+}
+
+/** No answer (a failed request, a time-out, a chunk that would not load), as the session sees it. */
+function unreachableFrom(error: unknown): ProviderUnreachableError {
+  const text = error instanceof Error ? error.message : String(error);
+  return new ProviderUnreachableError(`the identity provider cannot be reached: ${text}`, {
+    cause: error,
+  });
+}
+
+// OAuth error codes that say the provider is in trouble, not that it refuses anything.
+const troubleCodes = new Set(["server_error", "temporarily_unavailable"]);
+
+function jsonObject(reply: HttpResponse): Record<string, unknown> | undefined {
+  try {
+    const value: unknown = JSON.parse(
+      new TextDecoder("utf-8", { fatal: true }).decode(reply.bytes),
+    );
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const optionalToken = (value: unknown) =>
+  value === undefined || value === null || (typeof value === "string" && value !== "");
+
+/**
+ * Reads the token endpoint's answer to a refresh. Only an OAuth error answer (400 or 401 with an
+ * "error" code) is a refusal; any other answer that is not a token answer (a server error, an
+ * HTML page, a 200 without an access token) says nothing about the session.
+ */
+export function readTokenAnswer(reply: HttpResponse): TokenSet {
+  const body = jsonObject(reply);
+  if (reply.status === 400 || reply.status === 401) {
+    const error = body?.error;
+    if (typeof error === "string" && error !== "" && !troubleCodes.has(error)) {
+      throw new TokenRefusedError(error);
+    }
+  }
+  if (reply.status !== 200) {
+    throw new ProviderUnreachableError(`the token endpoint answered ${reply.status}`);
+  }
+  const access = body?.access_token;
+  if (
+    body === undefined ||
+    typeof access !== "string" ||
+    access === "" ||
+    !optionalToken(body.refresh_token) ||
+    !optionalToken(body.id_token)
+  ) {
+    throw new ProviderUnreachableError("the token endpoint's answer is not a token answer");
+  }
+  return {
+    accessToken: access,
+    refreshToken: (body.refresh_token as string | null | undefined) ?? undefined,
+    idToken: (body.id_token as string | null | undefined) ?? undefined,
+  };
 }
 
 /** Keeps the pending sign-in (PKCE verifier, state, nonce) in the secure store, not in clear. */
@@ -115,10 +182,12 @@ export function checkIdToken(
   if (nonce !== undefined && claims.nonce !== nonce) throw new OidcError("ID token nonce mismatch");
 }
 
-// The library is needed only once a sign-in starts, not to draw the login screen: it loads on
-// first use (or ahead of it, through `prefetchOidcLibrary`).
-let library: Promise<typeof import("oidc-client-ts")> | undefined;
-function loadLibrary(): Promise<typeof import("oidc-client-ts")> {
+type OidcLibrary = typeof import("oidc-client-ts");
+
+// The library is needed only once an interactive sign-in starts, not to draw the login screen
+// nor for a silent sign-in: it loads on first use (or ahead of it, through `prefetchOidcLibrary`).
+let library: Promise<OidcLibrary> | undefined;
+function loadLibrary(): Promise<OidcLibrary> {
   library ??= import("oidc-client-ts").catch((error: unknown) => {
     library = undefined;
     throw error;
@@ -134,6 +203,60 @@ function timeoutSeconds(settings: OidcSettings): number {
   return (settings.timeoutMs ?? defaultTimeoutMs) / 1000;
 }
 
+/** The issuer without the trailing "/" some providers state, where paths are appended. */
+export function issuerBase(issuer: string): string {
+  return issuer.replace(/\/+$/, "");
+}
+
+/** Where OpenID Connect Discovery says a provider publishes its configuration. */
+export function discoveryUrl(issuer: string): string {
+  return `${issuerBase(issuer)}/.well-known/openid-configuration`;
+}
+
+/** The members of the provider's discovery document the app relies on. */
+export interface ProviderMetadata {
+  readonly issuer: string;
+  readonly authorization_endpoint: string;
+  readonly token_endpoint: string;
+  readonly authorization_response_iss_parameter_supported?: boolean;
+  readonly [member: string]: unknown;
+}
+
+function readMetadata(reply: HttpResponse, settings: OidcSettings): ProviderMetadata {
+  const body = reply.status === 200 ? jsonObject(reply) : undefined;
+  if (body === undefined) {
+    throw new ProviderUnreachableError(`the discovery document answered ${reply.status}`);
+  }
+  if (body.issuer !== settings.issuer) {
+    // Not a sign-in problem: no sign-in can work until the setting names the provider's issuer
+    // exactly as the provider states it (a trailing "/" included).
+    throw new ConfigError(
+      'setting VITE_AUTH_ISSUER is not the "issuer" the identity provider states in its discovery document; set it to exactly that text',
+    );
+  }
+  for (const member of ["authorization_endpoint", "token_endpoint"]) {
+    if (typeof body[member] !== "string") {
+      throw new ProviderUnreachableError(`the discovery document has no ${member}`);
+    }
+  }
+  return body as unknown as ProviderMetadata;
+}
+
+/**
+ * Refuses an authorization answer that names another issuer, or none when the provider says it
+ * names itself (a mix-up with another provider's answer), before its code is used.
+ */
+export function checkAnswerIssuer(url: string, metadata: ProviderMetadata): void {
+  const iss = new URL(url).searchParams.get("iss");
+  if (iss === null) {
+    if (metadata.authorization_response_iss_parameter_supported === true) {
+      throw new OidcError("authorization answer without its issuer");
+    }
+    return;
+  }
+  if (iss !== metadata.issuer) throw new OidcError("authorization answer from another issuer");
+}
+
 interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
@@ -143,18 +266,56 @@ export function browserLocks(): LockManagerLike | undefined {
   return (globalThis.navigator as { locks?: LockManagerLike } | undefined)?.locks;
 }
 
-export class BrowserOidc implements OidcPort {
-  #clients = new Map<string, OidcClient>();
+export interface BrowserOidcDeps {
+  readonly store: SecureStore;
+  readonly http: HttpClient;
+  /** Leaves the page for the given address. */
+  readonly go: (url: string) => void;
+  /** Serialises refreshes across tabs where the browser can. */
+  readonly locks?: LockManagerLike;
+  readonly now?: () => number;
+  readonly library?: () => Promise<OidcLibrary>;
+}
 
-  constructor(
-    private readonly store: SecureStore,
-    private readonly go: (url: string) => void,
-    private readonly locks: LockManagerLike | undefined,
-    private readonly now: () => number = Date.now,
-  ) {}
+export class BrowserOidc implements OidcPort {
+  readonly #deps: BrowserOidcDeps;
+  #clients = new Map<string, OidcClient>();
+  #metadata = new Map<string, Promise<ProviderMetadata>>();
+
+  constructor(deps: BrowserOidcDeps) {
+    this.#deps = deps;
+  }
+
+  #now(): number {
+    return (this.#deps.now ?? Date.now)() / 1000;
+  }
+
+  /** The provider's discovery document, fetched once per issuer; a failure is not kept. */
+  #discover(settings: OidcSettings): Promise<ProviderMetadata> {
+    let metadata = this.#metadata.get(settings.issuer);
+    if (!metadata) {
+      metadata = this.#deps.http
+        .send({
+          method: "GET",
+          url: discoveryUrl(settings.issuer),
+          headers: { Accept: "application/json" },
+          timeoutMs: settings.timeoutMs,
+        })
+        .catch((error: unknown) => {
+          throw unreachableFrom(error);
+        })
+        .then((reply) => readMetadata(reply, settings));
+      metadata.catch(() => this.#metadata.delete(settings.issuer));
+      this.#metadata.set(settings.issuer, metadata);
+    }
+    return metadata;
+  }
 
   async #client(settings: OidcSettings): Promise<OidcClient> {
-    const { OidcClient } = await loadLibrary();
+    const metadata = await this.#discover(settings);
+    const { OidcClient } = await (this.#deps.library ?? loadLibrary)().catch((error: unknown) => {
+      throw unreachableFrom(error);
+    });
     const id = `${settings.issuer} ${settings.clientId} ${settings.redirectUri}`;
     let client = this.#clients.get(id);
     if (!client) {
@@ -163,8 +324,10 @@ export class BrowserOidc implements OidcPort {
         client_id: settings.clientId,
         redirect_uri: settings.redirectUri,
         response_type: "code",
+        // Discovered and checked here; the library fetches nothing of the provider's own.
+        metadata,
         loadUserInfo: false,
-        stateStore: new SecureStateStore(this.store),
+        stateStore: new SecureStateStore(this.#deps.store),
         fetchRequestCredentials: "omit",
         // Without a limit a provider that never answers keeps the sign-in busy for good.
         requestTimeoutInSeconds: timeoutSeconds(settings),
@@ -183,7 +346,7 @@ export class BrowserOidc implements OidcPort {
       nonce,
       state: { nonce },
     });
-    this.go(request.url);
+    this.#deps.go(request.url);
     return new Promise<TokenSet>(() => {});
   }
 
@@ -199,12 +362,13 @@ export class BrowserOidc implements OidcPort {
   }
 
   async completeAuthorization(url: string, settings: OidcSettings): Promise<TokenSet> {
+    checkAnswerIssuer(url, await this.#discover(settings));
     const response = await (await this.#client(settings)).processSigninResponse(url);
     const nonce = (response.userState as { nonce?: unknown } | undefined)?.nonce;
     checkIdToken(
       response.id_token,
       settings,
-      this.now() / 1000,
+      this.#now(),
       typeof nonce === "string" ? nonce : undefined,
     );
     return tokens(response);
@@ -216,35 +380,36 @@ export class BrowserOidc implements OidcPort {
    * tab uses the newer stored token; the new token is stored before the lock is released.
    */
   async refresh(settings: OidcSettings, refreshToken: string): Promise<TokenSet> {
+    const { store, locks } = this.#deps;
     const run = async () => {
-      const stored = await this.store.read("refresh_token").catch(() => refreshToken);
+      const stored = await store.read("refresh_token").catch(() => refreshToken);
       // Signed out in another tab meanwhile: there is nothing left to refresh.
       if (stored === undefined) throw new OidcError("the session has ended");
-      const token = stored;
-      const client = await this.#client(settings);
-      const response = await client
-        .useRefreshToken({
-          // The token request takes its limit per call, not from the client's settings.
-          timeoutInSeconds: timeoutSeconds(settings),
-          // The class is not exported at run time; the client only reads these members.
-          state: {
-            refresh_token: token,
-            session_state: null,
-            profile: {},
-          } as unknown as RefreshState,
+      const metadata = await this.#discover(settings);
+      const reply = await this.#deps.http
+        .send({
+          method: "POST",
+          url: metadata.token_endpoint,
+          headers: {
+            "Content-Type": "application/x-www-form-urlencoded",
+            Accept: "application/json",
+          },
+          body: new URLSearchParams({
+            grant_type: "refresh_token",
+            refresh_token: stored,
+            client_id: settings.clientId,
+          }).toString(),
+          timeoutMs: settings.timeoutMs,
         })
         .catch((error: unknown) => {
-          if (unreachable(error)) {
-            throw new ProviderUnreachableError("the identity provider cannot be reached");
-          }
-          throw error;
+          throw unreachableFrom(error);
         });
-      checkIdToken(response.id_token, settings, this.now() / 1000);
-      const result = tokens(response);
-      await this.store.write("refresh_token", result.refreshToken).catch(() => {});
+      const result = readTokenAnswer(reply);
+      checkIdToken(result.idToken, settings, this.#now());
+      await store.write("refresh_token", result.refreshToken).catch(() => {});
       return result;
     };
-    return this.locks ? this.locks.request("refresh-token", run) : run();
+    return locks ? locks.request("refresh-token", run) : run();
   }
 }
 

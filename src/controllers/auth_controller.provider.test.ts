@@ -1,0 +1,147 @@
+// The session against the provider's own answers, read by the browser's OpenID Connect client:
+// which answers end the session and which leave the stored refresh token for the next start.
+import { describe, expect, it } from "vitest";
+import { FakeDiagnostics } from "../platform/diagnostics";
+import { HttpError } from "../platform/http";
+import { FakeHttpClient, type FakeReply } from "../platform/http_fake";
+import { BrowserOidc } from "../platform/oidc";
+import { FakeLocation } from "../platform/page_location";
+import { fakePreferences } from "../platform/preferences";
+import { MemorySecureStore } from "../platform/secure_store";
+import { AuthController } from "./auth_controller";
+
+const issuer = "https://tenant.example.com";
+const settings = {
+  issuer,
+  clientId: "client",
+  redirectUri: "https://app.example.com/login-callback",
+  userInfoUrl: `${issuer}/userinfo`,
+};
+const tokenEndpoint = `${issuer}/oauth/token`;
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+const idToken = `h.${b64({ iss: issuer, aud: "client", exp: 4_000_000_000, name: "Dana" })}.s`;
+const goodAnswer: FakeReply = {
+  body: JSON.stringify({ access_token: "at-new", refresh_token: "rt-new", id_token: idToken }),
+};
+const html = (status: number): FakeReply => ({
+  status,
+  contentType: "text/html",
+  body: "<html><body><h1>Bad gateway</h1></body></html>",
+});
+const oauthError = (status: number, error: string): FakeReply => ({
+  status,
+  body: JSON.stringify({ error, error_description: "no" }),
+});
+const fails = (kind: "network" | "timeout") => (): never => {
+  throw new HttpError(kind === "network" ? "Failed to fetch" : "no answer", kind);
+};
+
+type Answer = FakeReply | (() => FakeReply);
+interface Provider {
+  discovery?: Answer;
+  token?: Answer;
+  userInfo?: Answer;
+  library?: () => Promise<never>;
+}
+
+function start(provider: Provider) {
+  const store = new MemorySecureStore();
+  store.map.set("refresh_token", "rt-old");
+  const answer = (reply: Answer | undefined, fallback: FakeReply) =>
+    typeof reply === "function" ? reply() : (reply ?? fallback);
+  const http = new FakeHttpClient((request) => {
+    if (request.url === `${issuer}/.well-known/openid-configuration`) {
+      return answer(provider.discovery, {
+        body: JSON.stringify({
+          issuer,
+          authorization_endpoint: `${issuer}/authorize`,
+          token_endpoint: tokenEndpoint,
+        }),
+      });
+    }
+    if (request.url === tokenEndpoint) return answer(provider.token, goodAnswer);
+    if (request.url === settings.userInfoUrl) {
+      return answer(provider.userInfo, { body: '{"picture":"p.png"}' });
+    }
+    return { status: 404 };
+  });
+  const oidc = new BrowserOidc({ store, http, go: () => {}, library: provider.library });
+  const diagnostics = new FakeDiagnostics();
+  const controller = new AuthController({
+    settings: () => settings,
+    secureStore: () => store,
+    preferences: async () => fakePreferences(),
+    oidc: () => oidc,
+    http: () => http,
+    diagnostics,
+    location: new FakeLocation("https://app.example.com/"),
+  });
+  let announced = 0;
+  controller.subscribe(undefined, () => announced++);
+  controller.onStart();
+  return { controller, store, http, diagnostics, announced: () => announced };
+}
+
+describe("silent sign-in against the provider's answers", () => {
+  const unloadable = () =>
+    Promise.reject(new TypeError("Failed to fetch dynamically imported module"));
+  // "out": the session ends and the token is deleted; "kept": the login shows, the token stays.
+  it.each<[string, Provider, "in" | "out" | "kept"]>([
+    ["a token answer", {}, "in"],
+    ["a token answer, the sign-in library unloadable", { library: unloadable }, "in"],
+    ["400 invalid_grant", { token: oauthError(400, "invalid_grant") }, "out"],
+    ["401 invalid_client", { token: oauthError(401, "invalid_client") }, "out"],
+    ["400 unauthorized_client", { token: oauthError(400, "unauthorized_client") }, "out"],
+    ["500 server_error", { token: oauthError(500, "server_error") }, "kept"],
+    ["503 temporarily_unavailable", { token: oauthError(503, "temporarily_unavailable") }, "kept"],
+    ["400 server_error", { token: oauthError(400, "server_error") }, "kept"],
+    ["502 page", { token: html(502) }, "kept"],
+    ["400 page", { token: html(400) }, "kept"],
+    ["403 invalid_grant", { token: oauthError(403, "invalid_grant") }, "kept"],
+    ["200 page", { token: html(200) }, "kept"],
+    ["200 without an access token", { token: { body: '{"token_type":"Bearer"}' } }, "kept"],
+    [
+      "200 with a refresh token that is no text",
+      { token: { body: '{"access_token":"a","refresh_token":7}' } },
+      "kept",
+    ],
+    ["no connection to the token endpoint", { token: fails("network") }, "kept"],
+    ["a token endpoint past its time limit", { token: fails("timeout") }, "kept"],
+    [
+      "no connection, the sign-in library unloadable",
+      { token: fails("network"), library: unloadable },
+      "kept",
+    ],
+    ["discovery unreachable", { discovery: fails("network") }, "kept"],
+    ["discovery past its time limit", { discovery: fails("timeout") }, "kept"],
+    ["discovery 503", { discovery: html(503) }, "kept"],
+    ["user info 503", { userInfo: html(503) }, "kept"],
+    ["user info unreachable", { userInfo: fails("network") }, "kept"],
+    ["user info 401", { userInfo: { status: 401, body: "{}" } }, "out"],
+  ])("%s", async (_name, provider, outcome) => {
+    const t = start(provider);
+    await expect.poll(() => t.announced()).toBe(1);
+    expect(t.controller.isBusy).toBe(false);
+    expect(t.controller.isLoggedIn).toBe(outcome === "in");
+    const stored = { in: "rt-new", out: undefined, kept: expect.any(String) }[outcome];
+    expect(t.store.map.get("refresh_token")).toEqual(stored);
+    if (outcome !== "in") {
+      expect(t.diagnostics.lines.some((l) => l.startsWith("error on refresh token: "))).toBe(true);
+    }
+  });
+
+  it("sends the refresh grant the provider expects", async () => {
+    const t = start({});
+    await expect.poll(() => t.announced()).toBe(1);
+    const grant = t.http.requests.find((r) => r.url === tokenEndpoint);
+    expect(grant).toMatchObject({
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+    });
+    expect(Object.fromEntries(new URLSearchParams(grant?.body))).toEqual({
+      grant_type: "refresh_token",
+      refresh_token: "rt-old",
+      client_id: "client",
+    });
+  });
+});
