@@ -44,6 +44,25 @@ describe("sign-in", () => {
     await page.getByRole("button", { name: "Login" }).waitFor();
   });
 
+  it("a token endpoint answering 503 keeps the session, and the next start after it recovers signs in silently", async () => {
+    session = await openApp();
+    const { page, consoleLines } = session;
+    await signIn(page);
+    const idp = inject("idpUrl");
+    await post(`${idp}/__test/faults`, { kind: "status", status: 503, path: "/token" });
+    try {
+      await page.reload();
+      await page.getByRole("button", { name: "Login" }).waitFor();
+      await expect
+        .poll(() => consoleLines.some((l) => l.startsWith("error on refresh token: ")))
+        .toBe(true);
+    } finally {
+      await post(`${idp}/__test/reset`);
+    }
+    await page.reload();
+    await page.getByRole("button", { name: "Logout" }).waitFor();
+  });
+
   it("a cancelled sign-in leaves the login screen unchanged", async () => {
     session = await openApp();
     const { page } = session;

@@ -250,8 +250,8 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
     );
   }
 
-  // The fault applied to every provider request (tests only).
-  let fault: { kind: string; ms?: number; status?: number } = { kind: "none" };
+  // The fault applied to every provider request, or to those of one path (tests only).
+  let fault: { kind: string; ms?: number; status?: number; path?: string } = { kind: "none" };
   const held = new HeldResponses();
   const timers = new FaultTimers();
 
@@ -321,7 +321,7 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
   server.on("request", (req, res) => {
     const path = new URL(req.url ?? "/", issuer).pathname;
     if (testHook(req, res, path)) return;
-    if (options.faults && fault.kind !== "none") {
+    if (options.faults && fault.kind !== "none" && (fault.path ?? path) === path) {
       void injectFault(res).then((answered) => {
         if (!answered) route(req, res, path);
       });
