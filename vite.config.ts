@@ -144,7 +144,12 @@ export default defineConfig(({ command }) => ({
   preview: { host: "localhost" },
   build: { target: "es2022", sourcemap: false },
   test: {
-    include: ["src/**/*.test.{ts,tsx}", "dev/**/*.test.ts", "bench/**/*.test.ts"],
+    include: [
+      "src/**/*.test.{ts,tsx}",
+      "dev/**/*.test.ts",
+      "gateway/**/*.test.ts",
+      "bench/**/*.test.ts",
+    ],
     environment: "node",
     setupFiles: ["src/testing/setup.ts"],
     restoreMocks: true,

@@ -1,0 +1,417 @@
+import type { FastifyInstance } from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { buildGateway } from "./app";
+import { tokenCheck } from "./auth";
+import {
+  ManualClock,
+  ScriptedUpstream,
+  answer,
+  signingKey,
+  testAudience,
+  testIssuer,
+  testSettings,
+} from "./testing";
+import { UpstreamError } from "./upstream";
+
+const key = await signingKey();
+const otherKey = await signingKey("k1");
+const token = await key.token();
+const bearer = { authorization: `Bearer ${token}` };
+const fleetKey = "fleet-key-0123456789";
+const storeKey = "store-key-0123456789";
+const zonesKey = "zones-key-0123456789";
+
+const zoneBots = "/fleet/v1/tracker/workers?zone_id=Z1&key=";
+const zones = "/zones/v1/zones?geojson=false&key=";
+const reportsList =
+  "/store/v0/appLocalReports01/Console%20Reports%20V2/?view=General" +
+  "&sort%5B0%5D%5Bfield%5D=datetime&sort%5B0%5D%5Bdirection%5D=desc";
+const statusChange = "/fleet/v1/tracker/workers/vostrel0001/status?status=1&reason=-1&key=";
+const fix = "/store/v0/appLocalReports01/Console%20Reports%20V2/recAAAAAAAAAAAAAA?view=General";
+const fixBody = JSON.stringify({ fields: { fix: true, solver_name: "Dana" } });
+
+let open: FastifyInstance[] = [];
+afterEach(async () => {
+  await Promise.all(open.map((app) => app.close()));
+  open = [];
+});
+
+async function start(
+  env: Record<string, string> = {},
+  options: { logs?: string[]; sleep?: (ms: number) => Promise<void> } = {},
+) {
+  const { logs } = options;
+  const upstream = new ScriptedUpstream();
+  const clock = new ManualClock();
+  const settings = testSettings({ ...(logs ? { GATEWAY_LOG_LEVEL: "debug" } : {}), ...env });
+  const app = await buildGateway(settings, {
+    upstream,
+    clock,
+    tokens: tokenCheck({ issuer: testIssuer, audience: testAudience, keys: key.keys }),
+    // The budget's waits pass on the clock, not in real time.
+    sleep:
+      options.sleep ??
+      (async (ms) => {
+        clock.time = Math.max(clock.time, clock.now() + ms);
+      }),
+    ...(logs ? { logStream: { write: (line: string) => void logs.push(line) } } : {}),
+  });
+  open.push(app);
+  const get = (url: string, headers: Record<string, string> = bearer) =>
+    app.inject({ method: "GET", url, headers });
+  const changeStatus = (headers: Record<string, string> = bearer) =>
+    app.inject({ method: "POST", url: statusChange, headers, payload: "" });
+  const patch = (payload = fixBody, headers: Record<string, string> = bearer) =>
+    app.inject({
+      method: "PATCH",
+      url: fix,
+      headers: { ...headers, "content-type": "application/json; charset=utf-8" },
+      payload,
+    });
+  return { app, upstream, clock, get, changeStatus, patch };
+}
+
+describe("forwarding", () => {
+  it("adds each back end's key, drops any key the app sends, and sends on only what it takes", async () => {
+    const { app, upstream } = await start();
+    const cases = [
+      {
+        method: "GET" as const,
+        url: "/fleet/v1/tracker/workers?zone_id=Z%201&key=leaked",
+        upstream: `http://127.0.0.1:4102/fleet/v1/tracker/workers?zone_id=Z+1&key=${fleetKey}`,
+      },
+      {
+        method: "GET" as const,
+        url: "/fleet/v1/tracker/workers/vostrel%2F0001?key=",
+        upstream: `http://127.0.0.1:4102/fleet/v1/tracker/workers/vostrel%2F0001?key=${fleetKey}`,
+      },
+      {
+        method: "POST" as const,
+        url: statusChange,
+        upstream: `http://127.0.0.1:4102/fleet/v1/tracker/workers/vostrel0001/status?status=1&reason=-1&key=${fleetKey}`,
+      },
+      {
+        method: "GET" as const,
+        url: zones,
+        upstream: `http://127.0.0.1:4102/zones/v1/zones?geojson=false&key=${zonesKey}`,
+      },
+      {
+        method: "GET" as const,
+        url: `${reportsList}&api_key=leaked`,
+        upstream:
+          "http://127.0.0.1:4103/v0/appLocalReports01/Console%20Reports%20V2?view=General" +
+          "&sort%5B0%5D%5Bfield%5D=datetime&sort%5B0%5D%5Bdirection%5D=desc",
+        authorization: `Bearer ${storeKey}`,
+      },
+      {
+        method: "PATCH" as const,
+        url: fix,
+        upstream:
+          "http://127.0.0.1:4103/v0/appLocalReports01/Console%20Reports%20V2/recAAAAAAAAAAAAAA?view=General",
+        authorization: `Bearer ${storeKey}`,
+        body: fixBody,
+      },
+    ];
+    for (const c of cases) {
+      upstream.requests.length = 0;
+      const reply = await app.inject({
+        method: c.method,
+        url: c.url,
+        headers: { ...bearer, "content-type": "application/json" },
+        payload: c.body ?? (c.method === "GET" ? undefined : "{}"),
+      });
+      expect(reply.statusCode, c.url).toBe(200);
+      expect(upstream.requests, c.url).toHaveLength(1);
+      const sent = upstream.requests[0];
+      expect(sent?.url).toBe(c.upstream);
+      expect(sent?.method).toBe(c.method);
+      // The technician's token stays with the gateway.
+      expect(sent?.headers?.Authorization).toBe(c.authorization);
+      if (c.body !== undefined) expect(sent?.body).toBe(c.body);
+    }
+  });
+
+  it("never echoes a key, in the body or in a log line", async () => {
+    const logs: string[] = [];
+    const { get, upstream } = await start({}, { logs });
+    upstream.reply = (request) =>
+      answer(404, `<html>no page at ${request.url} (key ${fleetKey})</html>`, {
+        contentType: "text/html",
+      });
+    const reply = await get(`/fleet/v1/tracker/workers/x?key=${fleetKey}`);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers["content-type"]).toBe("text/html");
+    expect(reply.body).toContain("key=***");
+    const everything = [reply.body, JSON.stringify(reply.headers), ...logs].join("\n");
+    for (const secret of [fleetKey, zonesKey, storeKey, token]) {
+      expect(everything).not.toContain(secret);
+    }
+    expect(logs.length).toBeGreaterThan(0);
+  });
+
+  it("refuses unknown parameters, other tables, odd identifiers and non-JSON fixes before sending anything", async () => {
+    const { app, upstream } = await start({ GATEWAY_MAX_REQUEST_BYTES: "1024" });
+    const cases = [
+      { method: "GET", url: "/fleet/v1/tracker/workers?zone_id=Z1&debug=1", status: 400 },
+      { method: "GET", url: "/fleet/v1/tracker/workers/%2E%2E?key=", status: 404 },
+      { method: "POST", url: statusChange.replace("vostrel0001", "."), status: 400 },
+      { method: "GET", url: "/store/v0/appOther/Console%20Reports%20V2/", status: 404 },
+      { method: "GET", url: "/store/v0/appLocalReports01/Secrets/", status: 404 },
+      { method: "PATCH", url: fix.replace("recAAAAAAAAAAAAAA", "rec%2F.."), status: 404 },
+      { method: "PATCH", url: fix, body: "not json", status: 400 },
+      { method: "PATCH", url: fix, body: JSON.stringify({ pad: "x".repeat(2000) }), status: 413 },
+      { method: "GET", url: "/fleet/v2/anything", status: 404 },
+    ] as const;
+    for (const c of cases) {
+      const reply = await app.inject({
+        method: c.method,
+        url: c.url,
+        headers: { ...bearer, "content-type": "application/json" },
+        payload: "body" in c ? c.body : c.method === "PATCH" ? fixBody : undefined,
+      });
+      expect(reply.statusCode, c.url).toBe(c.status);
+      expect(reply.json(), c.url).toBeTypeOf("object");
+    }
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it("answers 502 or 504 in the back end's error shape when upstream fails", async () => {
+    const { get, upstream } = await start();
+    for (const [kind, status] of [
+      ["timeout", 504],
+      ["unreachable", 502],
+      ["too-large", 502],
+    ] as const) {
+      upstream.reply = () => {
+        throw new UpstreamError("failed", kind);
+      };
+      const reply = await get(zoneBots);
+      expect(reply.statusCode, kind).toBe(status);
+      expect(reply.json().detail.message, kind).toMatch(/fleet back end/);
+    }
+  });
+});
+
+describe("the technician's session", () => {
+  it("is required: without a valid token the answer is 401 and nothing is forwarded", async () => {
+    const { get, upstream } = await start();
+    const now = Math.floor(Date.now() / 1000);
+    const cases: [string, Record<string, string>][] = [
+      ["no header", {}],
+      ["not bearer", { authorization: `Basic ${token}` }],
+      ["not a JWT", { authorization: "Bearer abc.def" }],
+      ["another signer", { authorization: `Bearer ${await otherKey.token()}` }],
+      ["expired", { authorization: `Bearer ${await key.token({ exp: now - 60 })}` }],
+      ["another issuer", { authorization: `Bearer ${await key.token({ iss: "http://evil" })}` }],
+      ["another audience", { authorization: `Bearer ${await key.token({ aud: "app-client" })}` }],
+      ["no subject", { authorization: `Bearer ${await key.token({ sub: undefined })}` }],
+    ];
+    for (const [what, headers] of cases) {
+      for (const url of [zoneBots, reportsList]) {
+        const reply = await get(url, headers);
+        expect(reply.statusCode, `${what} ${url}`).toBe(401);
+        expect(reply.headers["www-authenticate"]).toMatch(/^Bearer/);
+      }
+    }
+    expect((await get(zoneBots, {})).json()).toEqual({
+      detail: { message: expect.any(String) },
+    });
+    expect((await get(reportsList, {})).json().error.type).toBe("AUTHENTICATION_REQUIRED");
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it("answers 503, not 401, when the provider's keys cannot be fetched", async () => {
+    const upstream = new ScriptedUpstream();
+    const app = await buildGateway(testSettings(), {
+      upstream,
+      tokens: tokenCheck({
+        issuer: testIssuer,
+        audience: testAudience,
+        keys: async () => {
+          throw new TypeError("fetch failed");
+        },
+      }),
+    });
+    open.push(app);
+    const reply = await app.inject({ method: "GET", url: zones, headers: bearer });
+    expect(reply.statusCode).toBe(503);
+    expect(upstream.requests).toEqual([]);
+  });
+
+  it("is not needed for the health check", async () => {
+    const { get } = await start();
+    const reply = await get("/health", {});
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ status: "ok" });
+  });
+});
+
+describe("shared reads", () => {
+  it.each([
+    ["a zone's bots", zoneBots, 2000],
+    ["the zones", zones, 2000],
+    ["a reports page", reportsList, 5000],
+  ])(
+    "%s: one upstream request while under way and for %#'s window after",
+    async (_what, url, windowMs) => {
+      const { get, upstream, clock } = await start();
+      upstream.hold();
+      let n = 0;
+      upstream.reply = () => answer(200, { n: ++n });
+      const waiting = Array.from({ length: 20 }, () => get(url));
+      // Every request is waiting on the one upstream call before it answers.
+      await expect.poll(() => upstream.requests.length).toBe(1);
+      upstream.release();
+      for (const reply of await Promise.all(waiting)) expect(reply.json()).toEqual({ n: 1 });
+
+      clock.advance(windowMs - 1);
+      expect((await get(url)).json()).toEqual({ n: 1 });
+      clock.advance(1);
+      expect((await get(url)).json()).toEqual({ n: 2 });
+      expect(upstream.requests).toHaveLength(2);
+    },
+  );
+
+  it("keeps distinct queries apart and does not keep server errors past their arrival", async () => {
+    const { get, upstream } = await start();
+    upstream.reply = (request) => answer(request.url.includes("Z2") ? 500 : 200, {});
+    await get(zoneBots);
+    await get(zoneBots.replace("Z1", "Z2"));
+    await get(zoneBots);
+    await get(zoneBots.replace("Z1", "Z2"));
+    expect(upstream.urls().map((u) => new URL(u).searchParams.get("zone_id"))).toEqual([
+      "Z1",
+      "Z2",
+      "Z2",
+    ]);
+  });
+
+  it.each([
+    ["a status change drops the fleet's answers", zoneBots, "status"],
+    ["a fix drops the reports pages", reportsList, "fix"],
+  ])("%s, also those under way", async (_what, url, kind) => {
+    const { get, upstream, changeStatus, patch } = await start();
+    const write = () => (kind === "status" ? changeStatus() : patch());
+    const reads = () => upstream.requests.filter((r) => r.method === "GET").length;
+    await get(url);
+    expect((await write()).statusCode).toBe(200);
+    await get(url);
+    expect(reads()).toBe(2);
+
+    // A read under way when the write is made may hold the state from before it.
+    await write();
+    upstream.hold();
+    const before = get(url);
+    await expect.poll(reads).toBe(3);
+    const sent = upstream.requests.length;
+    const writing = write();
+    await expect.poll(() => upstream.requests.length).toBe(sent + 1);
+    upstream.release();
+    await Promise.all([before, writing]);
+    await get(url);
+    expect(reads()).toBe(4);
+  });
+});
+
+describe("the report store's budget", () => {
+  it("sends no more than 5 requests in any second and refuses what would wait too long", async () => {
+    const sleepers: { until: number; wake: () => void }[] = [];
+    const { get, upstream, clock } = await start(
+      {},
+      {
+        sleep: (ms) =>
+          new Promise<void>((wake) => sleepers.push({ until: clock.now() + ms, wake })),
+      },
+    );
+    const sentAt: number[] = [];
+    upstream.reply = () => {
+      sentAt.push(clock.now());
+      return answer(200, { records: [] });
+    };
+    const replies = Promise.all(
+      Array.from({ length: 20 }, (_, i) => get(`${reportsList}&offset=${i}`)),
+    );
+    // Five go at once, ten wait for their turn, and five would wait past the limit.
+    await expect.poll(() => [upstream.requests.length, sleepers.length]).toEqual([5, 10]);
+    for (const sleeper of sleepers.sort((a, b) => a.until - b.until)) {
+      clock.time = sleeper.until;
+      sleeper.wake();
+      await expect.poll(() => sentAt.at(-1)).toBe(sleeper.until);
+    }
+    const statuses = (await replies).map((r) => r.statusCode);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(15);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+    for (const t of sentAt) {
+      expect(sentAt.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
+    }
+    const refused = (await replies).find((r) => r.statusCode === 429);
+    expect(refused?.headers["retry-after"]).toBe("1");
+    expect(refused?.json().errors[0].error).toBe("RATE_LIMIT_REACHED");
+  });
+
+  it("passes a 429 on with its wait and sends nothing upstream for 30 seconds", async () => {
+    const { get, patch, upstream, clock } = await start();
+    const busy = { errors: [{ error: "RATE_LIMIT_REACHED", message: "slow down" }] };
+    upstream.reply = () => answer(429, busy, { retryAfter: "30" });
+    const first = await get(reportsList);
+    expect(first.statusCode).toBe(429);
+    expect(first.headers["retry-after"]).toBe("30");
+    expect(first.json()).toEqual(busy);
+
+    upstream.reply = () => answer(200, { records: [] });
+    clock.advance(10_000);
+    for (const reply of [await get(reportsList), await patch()]) {
+      expect(reply.statusCode).toBe(429);
+      expect(reply.headers["retry-after"]).toBe("20");
+      expect(reply.json()).toEqual(busy);
+    }
+    // The fleet is another back end with its own limits.
+    expect((await get(zoneBots)).statusCode).toBe(200);
+    expect(upstream.requests.filter((r) => r.url.includes("4103"))).toHaveLength(1);
+
+    clock.advance(20_000);
+    expect((await get(reportsList)).statusCode).toBe(200);
+  });
+});
+
+describe("a well-behaved service", () => {
+  it("limits writes per technician, not reads", async () => {
+    const { get, changeStatus, patch } = await start({ GATEWAY_WRITES_PER_MINUTE: "2" });
+    expect((await changeStatus()).statusCode).toBe(200);
+    expect((await patch()).statusCode).toBe(200);
+    const third = await changeStatus();
+    expect(third.statusCode).toBe(429);
+    expect(third.json().detail.message).toEqual(expect.any(String));
+    const other = { authorization: `Bearer ${await key.token({ sub: "tech-2" })}` };
+    expect((await changeStatus(other)).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await get(zoneBots)).statusCode).toBe(200);
+  });
+
+  it("allows CORS only for the configured origins", async () => {
+    const { app } = await start({ GATEWAY_ALLOWED_ORIGINS: "https://app.example" });
+    const preflight = (origin: string) =>
+      app.inject({
+        method: "OPTIONS",
+        url: zoneBots,
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "authorization",
+        },
+      });
+    const allowed = await preflight("https://app.example");
+    expect(allowed.statusCode).toBe(204);
+    expect(allowed.headers["access-control-allow-origin"]).toBe("https://app.example");
+    expect(String(allowed.headers["access-control-allow-headers"])).toMatch(/authorization/i);
+    const other = await preflight("https://elsewhere.example");
+    expect(other.headers["access-control-allow-origin"]).toBeUndefined();
+    // A refusal is readable by the app too, so it can tell a 401 from a network failure.
+    const refused = await app.inject({
+      method: "GET",
+      url: zoneBots,
+      headers: { origin: "https://app.example" },
+    });
+    expect(refused.statusCode).toBe(401);
+    expect(refused.headers["access-control-allow-origin"]).toBe("https://app.example");
+  });
+});

@@ -1,0 +1,346 @@
+// The gateway between the app and its back ends: it checks the technician's access token, adds
+// the back end's key, shares identical reads among technicians, and keeps the report store's
+// request budget. It holds no state that must outlive it, so any number can run side by side.
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { backendOf, errorBody, loggableUrl, withoutKey } from "./answers";
+import {
+  KeysUnavailable,
+  providerKeys,
+  tokenCheck,
+  Unauthenticated,
+  type Technician,
+} from "./auth";
+import type { TokenCheck } from "./auth";
+import {
+  BadRequest,
+  forwardedQuery,
+  segment,
+  takesNothing,
+  takesStatusChange,
+  takesStoreList,
+  takesStoreUpdate,
+  takesZoneBots,
+  takesZones,
+  withKey,
+  withQuery,
+} from "./requests";
+import type { GatewaySettings } from "./settings";
+import { SharedAnswers, type Clock } from "./shared_answers";
+import { StoreBudget, StoreBusy, realSleep, type Sleep } from "./store_budget";
+import {
+  fetchUpstream,
+  UpstreamError,
+  type Upstream,
+  type UpstreamAnswer,
+  type UpstreamRequest,
+} from "./upstream";
+
+/** Replacements for tests; each defaults to the real thing. */
+export interface GatewayParts {
+  readonly upstream?: Upstream;
+  readonly tokens?: TokenCheck;
+  readonly clock?: Clock;
+  readonly sleep?: Sleep;
+  /** Where log lines go (a pino destination); standard output by default. */
+  readonly logStream?: { write(line: string): void };
+}
+
+declare module "fastify" {
+  interface FastifyRequest {
+    technician: Technician | undefined;
+  }
+}
+
+const storeGroup = "store";
+
+export async function buildGateway(
+  settings: GatewaySettings,
+  parts: GatewayParts = {},
+): Promise<FastifyInstance> {
+  const clock = parts.clock ?? { now: () => Date.now() };
+  const upstream =
+    parts.upstream ??
+    fetchUpstream({
+      timeoutMs: settings.upstreamTimeoutMs,
+      maxAnswerBytes: settings.maxAnswerBytes,
+    });
+  const tokens =
+    parts.tokens ??
+    tokenCheck({
+      issuer: settings.authIssuer,
+      audience: settings.authAudience,
+      keys: providerKeys({
+        issuer: settings.authIssuer,
+        jwksUrl: settings.authJwksUrl,
+        timeoutMs: settings.upstreamTimeoutMs,
+      }),
+    });
+  const shared = new SharedAnswers(clock);
+  const storeBudget = new StoreBudget(
+    clock,
+    settings.storeRequestsPerSecond,
+    settings.storePauseMs,
+    parts.sleep ?? realSleep,
+  );
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      ...(parts.logStream ? { stream: parts.logStream } : {}),
+      // Tokens and keys travel in these; no line may hold them.
+      redact: {
+        paths: ["req.headers.authorization", "headers.authorization", "authorization"],
+        censor: "***",
+      },
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: loggableUrl(req.url),
+          remoteAddress: req.ip,
+        }),
+      },
+    },
+    bodyLimit: settings.maxRequestBytes,
+    // The app's own time limit is longer than the upstream one, so it sees our 504 first.
+    requestTimeout: settings.upstreamTimeoutMs + 5000,
+    return503OnClosing: true,
+  });
+  app.decorateRequest("technician", undefined);
+
+  await app.register(cors, {
+    origin: [...settings.allowedOrigins],
+    methods: ["GET", "POST", "PATCH"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    exposedHeaders: ["Retry-After"],
+    maxAge: 600,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    // Per technician (the token is checked first) rather than per address.
+    keyGenerator: (request) => request.technician?.sub ?? request.ip,
+  });
+
+  // A fix is forwarded as the text sent, once it is known to be JSON.
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    try {
+      JSON.parse(body as string);
+      done(null, body);
+    } catch {
+      done(new BadRequest(400, "the body is not JSON"));
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => sendError(request, reply, error));
+  app.setNotFoundHandler((request, reply) =>
+    sendError(request, reply, new BadRequest(404, "no such resource")),
+  );
+
+  function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown) {
+    const backend = backendOf(request.url);
+    const json = (status: number, message: string) =>
+      reply
+        .code(status)
+        .type("application/json")
+        .send(errorBody(backend, status, message));
+    reply.header("Cache-Control", "no-store");
+    if (error instanceof Unauthenticated) {
+      reply.header("WWW-Authenticate", 'Bearer error="invalid_token"');
+      return json(401, "sign in again: the session is not valid");
+    }
+    if (error instanceof KeysUnavailable) {
+      request.log.warn({ err: { message: error.message } }, "identity provider keys unavailable");
+      reply.header("Retry-After", "5");
+      return json(503, "the session cannot be checked now");
+    }
+    if (error instanceof StoreBusy) {
+      reply.header("Retry-After", String(error.retryAfterSeconds));
+      if (error.storeAnswer) return sendAnswer(reply, error.storeAnswer, settings.storeKey);
+      return json(429, error.message);
+    }
+    if (error instanceof UpstreamError) {
+      request.log.warn({ backend, kind: error.kind }, "upstream failed");
+      if (error.kind === "timeout")
+        return json(504, `the ${backend} back end did not answer in time`);
+      if (error.kind === "too-large")
+        return json(502, `the ${backend} back end's answer is too large`);
+      return json(502, `the ${backend} back end cannot be reached`);
+    }
+    if (error instanceof BadRequest) return json(error.status, error.message);
+    const status = (error as { statusCode?: unknown }).statusCode;
+    if (typeof status === "number" && status >= 400 && status < 500) {
+      return json(status, (error as Error).message);
+    }
+    request.log.error({ err: error }, "gateway failure");
+    return json(500, "gateway failure");
+  }
+
+  function sendAnswer(reply: FastifyReply, answer: UpstreamAnswer, key: string) {
+    reply.code(answer.status).header("Cache-Control", "no-store");
+    reply.type(answer.contentType === "" ? "application/octet-stream" : answer.contentType);
+    if (answer.retryAfter !== undefined && !reply.hasHeader("Retry-After")) {
+      reply.header("Retry-After", answer.retryAfter);
+    }
+    return reply.send(withoutKey(answer.body, key));
+  }
+
+  interface Read {
+    /** The upstream request without its key: what makes two reads the same. */
+    readonly shareKey: string;
+    readonly group: string;
+    readonly windowMs: number;
+    readonly key: string;
+    readonly send: () => Promise<UpstreamAnswer>;
+  }
+
+  async function read(request: FastifyRequest, reply: FastifyReply, spec: Read) {
+    const { answer, shared: wasShared } = await shared.read(
+      spec.shareKey,
+      spec.group,
+      spec.windowMs,
+      spec.send,
+    );
+    request.log.debug({ status: answer.status, shared: wasShared }, "answered");
+    return sendAnswer(reply, answer, spec.key);
+  }
+
+  /** A read of the fleet or zones back end, whose key goes last in the query. */
+  function keyedRead(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    group: "fleet" | "zones",
+    path: string,
+    query: string,
+  ) {
+    const [base, key] =
+      group === "fleet"
+        ? [settings.fleetUrl, settings.fleetKey]
+        : [settings.zonesUrl, settings.zonesKey];
+    const url = withKey(`${base}${path}`, query, key);
+    return read(request, reply, {
+      shareKey: `${group} ${path}?${query}`,
+      group,
+      windowMs: settings.fleetShareMs,
+      key,
+      send: () => upstream.send({ method: "GET", url }),
+    });
+  }
+
+  async function write(
+    reply: FastifyReply,
+    group: string,
+    key: string,
+    send: () => Promise<UpstreamAnswer>,
+  ) {
+    // Dropped before and after: reads that began while the write was under way may predate it.
+    shared.drop(group);
+    try {
+      return sendAnswer(reply, await send(), key);
+    } finally {
+      shared.drop(group);
+    }
+  }
+
+  const storeSend = (target: UpstreamRequest) => () =>
+    storeBudget.run(() =>
+      upstream.send({
+        ...target,
+        headers: { ...target.headers, Authorization: `Bearer ${settings.storeKey}` },
+      }),
+    );
+
+  app.get("/health", async () => ({ status: "ok" }));
+
+  await app.register(async (api) => {
+    api.addHook("onRequest", async (request) => {
+      request.technician = await tokens.verify(request.headers.authorization);
+    });
+    // One count for both kinds of write, run after the token check.
+    const writeLimit = {
+      preHandler: api.rateLimit({ max: settings.writesPerMinute, timeWindow: 60_000 }),
+    };
+
+    api.get("/fleet/v1/tracker/workers", (request, reply) =>
+      keyedRead(
+        request,
+        reply,
+        "fleet",
+        "tracker/workers",
+        forwardedQuery(request.url, takesZoneBots),
+      ),
+    );
+
+    api.get<{ Params: { bot: string } }>("/fleet/v1/tracker/workers/:bot", (request, reply) => {
+      const path = `tracker/workers/${segment(request.params.bot, "bot identifier")}`;
+      return keyedRead(request, reply, "fleet", path, forwardedQuery(request.url, takesNothing));
+    });
+
+    api.post<{ Params: { bot: string } }>(
+      "/fleet/v1/tracker/workers/:bot/status",
+      writeLimit,
+      (request, reply) => {
+        const bot = segment(request.params.bot, "bot identifier");
+        const query = forwardedQuery(request.url, takesStatusChange);
+        const url = withKey(
+          `${settings.fleetUrl}tracker/workers/${bot}/status`,
+          query,
+          settings.fleetKey,
+        );
+        // A status change of any bot may show in any zone's list the gateway holds.
+        return write(reply, "fleet", settings.fleetKey, () =>
+          upstream.send({ method: "POST", url, body: "" }),
+        );
+      },
+    );
+
+    api.get("/zones/v1/zones", (request, reply) =>
+      keyedRead(request, reply, "zones", "zones", forwardedQuery(request.url, takesZones)),
+    );
+
+    const tableUrl = (params: { base: string; table: string }) => {
+      if (params.base !== settings.storeBaseId || !settings.storeTables.includes(params.table)) {
+        throw new BadRequest(404, "no such base or table");
+      }
+      return `${settings.storeUrl}/${segment(params.base, "base")}/${segment(params.table, "table")}`;
+    };
+    const storeList = (
+      request: FastifyRequest<{ Params: { base: string; table: string } }>,
+      reply: FastifyReply,
+    ) => {
+      const query = forwardedQuery(request.url, takesStoreList);
+      const url = withQuery(tableUrl(request.params), query);
+      return read(request, reply, {
+        shareKey: url,
+        group: storeGroup,
+        windowMs: settings.storeShareMs,
+        key: settings.storeKey,
+        send: storeSend({ method: "GET", url }),
+      });
+    };
+    api.get("/store/v0/:base/:table", storeList);
+    api.get("/store/v0/:base/:table/", storeList);
+
+    api.patch<{
+      Params: { base: string; table: string; record: string };
+      Body: string | undefined;
+    }>("/store/v0/:base/:table/:record", writeLimit, (request, reply) => {
+      if (!/^[A-Za-z0-9]{1,64}$/.test(request.params.record)) {
+        throw new BadRequest(404, "no such record");
+      }
+      if (typeof request.body !== "string") {
+        throw new BadRequest(400, "the body must be JSON (Content-Type: application/json)");
+      }
+      const query = forwardedQuery(request.url, takesStoreUpdate);
+      const target: UpstreamRequest = {
+        method: "PATCH",
+        url: withQuery(`${tableUrl(request.params)}/${request.params.record}`, query),
+        headers: { "Content-Type": "application/json" },
+        body: request.body,
+      };
+      return write(reply, storeGroup, settings.storeKey, storeSend(target));
+    });
+  });
+
+  return app;
+}
