@@ -144,44 +144,94 @@ describe("MapBotsController loads of bots", () => {
     expect(t.announced()).toEqual(["mapbots", "listbots", "workers"]); // not "workerElement"
   });
 
-  it("drops a second load while one is in flight; zone B chosen during A keeps A's bots", async () => {
+  it("a second load of the same zone joins the one in flight: one request, one outcome", async () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    const first = t.fleet.loadBots("A");
+    const second = t.fleet.loadBots("A");
+    expect(t.botCalls.map((c) => c.zone)).toEqual(["A"]);
+    t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1)));
+    await expect(Promise.all([first, second])).resolves.toEqual(["loaded", "loaded"]);
+    void t.fleet.loadBots("A");
+    expect(t.botCalls.map((c) => c.zone)).toEqual(["A", "A"]);
+  });
+
+  // Zone B is chosen while A loads; whichever answer comes first, B's bots are the ones shown.
+  it.each([
+    ["A answers first", [0, 1]],
+    ["B answers first", [1, 0]],
+  ])("the zone chosen last wins: %s", async (_name, order) => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.setSelectedZone("A");
+    const b = t.fleet.loadBots("B");
+    t.fleet.setSelectedZone("B");
+    expect(t.botCalls.map((c) => c.zone)).toEqual(["A", "B"]);
+    const replies = [answer(bot("vostrelA", 1, 1)), answer(bot("vostrelB", 2, 2))];
+    for (const [step, i] of order.entries()) {
+      t.botCalls[i]!.reply.resolve(replies[i]);
+      await flush();
+      // Until B's answer is in, B is still loading and nothing of A is listed.
+      if (step === 0 && i === 0)
+        expect([t.fleet.loading, t.fleet.botsAvailable]).toEqual([true, undefined]);
+    }
+    await expect(b).resolves.toBe("loaded");
+    expect(t.fleet.loading).toBe(false);
+    expect(t.fleet.botsAvailable?.map((w) => w.id)).toEqual(["vostrelB"]);
+    expect(t.map.symbols.map((s) => s.textField)).toEqual(["B"]);
+    expect(t.map.jumps).toEqual([{ lat: 2, lon: 2 }]);
+  });
+
+  it("a failed load of A after B was chosen is dropped too: no message, B's bots stay", async () => {
     const t = setup();
     t.fleet.onMapCreated(t.map);
     t.fleet.setSelectedZone("A");
     t.fleet.setSelectedZone("B");
-    void t.fleet.loadBots("B");
-    expect(t.botCalls.map((c) => c.zone)).toEqual(["A"]);
-    expect(t.fleet.selectedZone).toBe("B");
-    t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1)));
+    t.botCalls[1]!.reply.resolve(answer(bot("vostrelB", 2, 2)));
     await flush();
-    expect(t.fleet.botsAvailable?.[0]?.id).toBe("vostrel1");
-    void t.fleet.loadBots("B");
-    expect(t.botCalls.map((c) => c.zone)).toEqual(["A", "B"]);
+    t.botCalls[0]!.reply.reject(new Error("late failure"));
+    await flush();
+    expect(t.fleet.botsAvailable?.map((w) => w.id)).toEqual(["vostrelB"]);
+    expect([t.fleet.loadFailed, t.queue.pending]).toEqual([false, []]);
   });
 
   it.each([
     ["an error status", () => Promise.resolve(undefined)],
     ["a network failure", () => Promise.reject(new Error("offline"))],
   ])(
-    "a load failing on %s clears loading, announces, logs, keeps the old bots",
+    "a load failing on %s clears the map and the list, says ERROR once, and the next load runs",
     async (_n, fail) => {
       const t = setup();
       t.fleet.onMapCreated(t.map);
       t.fleet.setSelectedZone("Z1");
       t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1)));
       await flush();
-      void t.fleet.loadBots("Z1");
+      t.announced();
+      const load = t.fleet.loadBots("Z2");
       fail().then(
         (v) => t.botCalls[1]!.reply.resolve(v),
         (e) => t.botCalls[1]!.reply.reject(e),
       );
-      await flush();
-      await flush();
+      await expect(load).resolves.toBe("failed");
       expect(t.fleet.loading).toBe(false);
       expect(t.announced()).toEqual(["mapbots", "listbots", "workers"]);
-      expect(t.fleet.botsAvailable?.[0]?.id).toBe("vostrel1");
+      expect([t.fleet.botsAvailable, t.fleet.loadFailed]).toEqual([undefined, true]);
       expect(t.map.symbols).toEqual([]);
+      expect(t.queue.pending).toEqual([
+        {
+          title: "ERROR",
+          message: "Server response error",
+          placement: "bottom",
+          bottomMargin: 70,
+          key: 1,
+        },
+      ]);
       expect(t.diagnostics.lines.some((l) => l.startsWith("loading bots failed"))).toBe(true);
+
+      void t.fleet.loadBots("Z2");
+      t.botCalls[2]!.reply.resolve(answer(bot("vostrel2", 2, 2)));
+      await flush();
+      expect([t.fleet.botsAvailable?.length, t.fleet.loadFailed]).toEqual([1, false]);
     },
   );
 

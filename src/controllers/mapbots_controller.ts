@@ -82,6 +82,11 @@ function defaultDeps(): FleetDeps {
   };
 }
 
+/** How a load ended: applied, failed (its "ERROR" shown), or overtaken by a later choice. */
+export type LoadOutcome = "loaded" | "failed" | "superseded";
+
+const serverError = "Server response error";
+const bottomMessage = { placement: "bottom", bottomMargin: 70 } as const;
 const zoneRefreshMs = 5000;
 const iconDelayMs = 1000;
 
@@ -93,8 +98,11 @@ export class MapBotsController extends Controller<MapBotsTag> {
   timer: TimerHandle | undefined = undefined;
   selectedZone: string | undefined = undefined;
   zones: ZoneOps[] = [];
+  /** Set while the load of the zone chosen last is in flight. */
   loading = false;
   botsAvailable: WorkerBot[] | undefined = undefined;
+  /** The last load of the chosen zone failed; nothing is listed and the list says why. */
+  loadFailed = false;
   mapController: MapViewHandle | undefined = undefined;
 
   readonly #deps: FleetDeps;
@@ -104,6 +112,9 @@ export class MapBotsController extends Controller<MapBotsTag> {
   #zoneRequests = 0;
   #zoneApplied = 0;
   readonly #tracker: PositionTracker;
+  /** Loads are numbered; only the newest one's answer is applied. */
+  #loads = 0;
+  #load: { readonly zone: string; readonly done: Promise<LoadOutcome> } | undefined;
 
   constructor(deps?: Partial<FleetDeps>) {
     super();
@@ -167,35 +178,59 @@ export class MapBotsController extends Controller<MapBotsTag> {
     this.announce(allFleetTags);
   }
 
-  /** Loads and draws the bots of a zone; a request while a load is in flight is dropped. */
-  async loadBots(zoneId: string): Promise<void> {
-    if (this.loading) return;
+  /**
+   * Loads and draws the bots of a zone. A request for the zone already loading joins that load
+   * (two presses send one request); a request for another zone starts at once, and the older
+   * load's answer is dropped whenever it comes, so the zone chosen last is the zone shown.
+   */
+  loadBots(zoneId: string): Promise<LoadOutcome> {
+    const current = this.#load;
+    if (current !== undefined && current.zone === zoneId) return current.done;
+    const sequence = ++this.#loads;
     // The list does not wait for the map: without a map view the bots are still listed, and
     // the map draws them when it attaches.
     this.mapController?.clearSymbols();
-    this._changeLoadingState();
+    this.loading = true;
+    const done = this.#runLoad(zoneId, sequence);
+    this.#load = { zone: zoneId, done };
+    return done;
+  }
+
+  async #runLoad(zoneId: string, sequence: number): Promise<LoadOutcome> {
+    let bots: WorkerBot[] | undefined;
+    let failure: unknown;
     try {
       const answer = await this.#deps.fleetClient.getAvailableZoneBots(zoneId);
       if (answer === undefined) throw new Error(`the fleet back end refused zone ${zoneId}`);
-      const bots = answer.workers ?? [];
-      if (this.#ended) return;
+      bots = answer.workers ?? [];
+    } catch (error) {
+      failure = error;
+    }
+    if (this.#ended || sequence !== this.#loads) return "superseded";
+    this.#load = undefined;
+    this.loading = false;
+    if (bots === undefined) {
+      this.#deps.diagnostics.log(`loading bots failed: ${String(failure)}`);
+      // Nothing of an older answer, of this zone or another, stays on screen as if current.
+      this.botsAvailable = undefined;
+      this.loadFailed = true;
+      this.mapController?.clearSymbols();
+      this.#deps.snackbars().show({ ...bottomMessage, title: "ERROR", message: serverError });
+    } else {
       this.botsAvailable = bots;
+      this.loadFailed = false;
       if (bots.length === 0) {
         this.#deps.snackbars().show({
+          ...bottomMessage,
           title: "INFO",
           message: "Bots not available in the selected zone",
-          placement: "bottom",
-          bottomMargin: 70,
         });
       }
       this.#drawBots(bots);
-    } catch (error) {
-      this.#deps.diagnostics.log(`loading bots failed: ${String(error)}`);
-    } finally {
-      this._changeLoadingState();
-      // A failed load announces too, so the veil never outlives it.
-      if (!this.#ended) this.announce(fleetTags);
     }
+    // A failed load announces too, so the veil never outlives it.
+    this.announce(fleetTags);
+    return bots === undefined ? "failed" : "loaded";
   }
 
   /** One bot, for a scan; none when the back end has no such bot. */
@@ -212,10 +247,6 @@ export class MapBotsController extends Controller<MapBotsTag> {
       this.#deps.snackbars().show({ title: "ERROR", message: "Server response error" });
       return { failed: true };
     }
-  }
-
-  _changeLoadingState(): void {
-    this.loading = !this.loading;
   }
 
   // ---- the technician's position ---------------------------------------------------------

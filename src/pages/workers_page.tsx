@@ -63,29 +63,35 @@ const BotList = memo(function BotList({
   );
 });
 
+const couldNotLoad = "The bots of this city\ncould not be loaded";
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Typography sx={{ fontWeight: 700, textAlign: "center", whiteSpace: "pre-line" }}>
+        {text}
+      </Typography>
+    </Box>
+  );
+}
+
 export function WorkersPage() {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
   const bots = fleet.botsAvailable;
   const onUpdate = useCallback(() => fleet.reloadWorkers(), [fleet]);
   let body;
-  if (bots === undefined) body = null;
+  if (fleet.loadFailed && !fleet.loading) body = <CentredText text={couldNotLoad} />;
+  else if (bots === undefined) body = null;
   else if (bots.length > 0 && fleet.loading) body = <Veil />;
   else if (bots.length > 0) body = <BotList bots={bots} onUpdate={onUpdate} />;
-  else
-    body = (
-      <Box
-        sx={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Typography sx={{ fontWeight: 700, textAlign: "center", whiteSpace: "pre-line" }}>
-          {"There are no workers to show\nin this zone :/"}
-        </Typography>
-      </Box>
-    );
+  else body = <CentredText text={"There are no workers to show\nin this zone :/"} />;
   return <Box sx={{ position: "absolute", inset: 0 }}>{body}</Box>;
 }
