@@ -249,6 +249,7 @@ describe.concurrent("fault matrix", () => {
       post(`${app.urls.fleet}/__test/faults`, { target: "fleet", ...standInFault(kind, 2_000) });
     const clear = () => post(`${app.urls.fleet}/__test/faults`, { target: "fleet", kind: "none" });
     const reloaded = "RELOADED: Bots location reloaded";
+    const serverError = "ERROR: Server response error";
     const veil = () => s.page.getByRole("progressbar", { name: "Loading bots" });
     beforeAll(async () => {
       s = await openSignedIn();
@@ -257,7 +258,7 @@ describe.concurrent("fault matrix", () => {
     }, 60_000);
 
     it.sequential.for(failing)(
-      "%s: the veil lifts when the load fails, the map is empty, the next reload redraws it",
+      "%s: the veil lifts when the load fails, the map is empty, ERROR, the next reload redraws it",
       { timeout: rowTimeout },
       async (kind, { expect }) => {
         const { page, context, consoleLines } = s;
@@ -277,7 +278,7 @@ describe.concurrent("fault matrix", () => {
         expect((await mapSnapshot(page)).symbolCount).toBe(0);
         await expect
           .poll(() => snackbarsSince(page, snackMark), { timeout: snackbarWait })
-          .toEqual([reloaded]);
+          .toEqual([serverError]);
         await tabsRespond(page, expect);
 
         await restore();
@@ -360,15 +361,20 @@ describe.concurrent("fault matrix", () => {
         expect(await picker().textContent()).toContain("Select a city");
         expect(await progressCount(page)).toBe(0);
         const snackMark = await snackbarMark(page);
-        // The chosen city is kept, so the reload button still reloads.
+        // The chosen city is kept, so the reload button still reloads, and says it failed.
         await page.getByRole("button", { name: "Reload reports" }).click();
         await expect
-          .poll(() => snackbarsSince(page, snackMark), { timeout: snackbarWait })
-          .toEqual([reloadPressed]);
+          .poll(() => snackbarsSince(page, snackMark), { timeout: failureWait })
+          .toEqual(["ERROR: Server response error"]);
 
         await restore();
         await expect.poll(cards, { timeout: pollMs + 3_000 }).toBeGreaterThan(0);
         expect(await picker().textContent()).toContain(city);
+        const okMark = await snackbarMark(page);
+        await page.getByRole("button", { name: "Reload reports" }).click();
+        await expect
+          .poll(() => snackbarsSince(page, okMark), { timeout: snackbarWait })
+          .toEqual([reloadPressed]);
       },
     );
 

@@ -86,13 +86,13 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   private _loadData(): void {
     this._changeLoadingState();
     this.announce(tags);
-    this.loadReports();
+    void this.loadReports();
     this.#startPolling();
   }
 
   #startPolling(): void {
     this.timer?.cancel();
-    this.timer = this.#timers.poll(reloadPeriodMs * this.#pollScale, () => this.loadReports());
+    this.timer = this.#timers.poll(reloadPeriodMs * this.#pollScale, () => void this.loadReports());
   }
 
   /** The store refused for load: ask nothing for the pause, then fetch and poll again. */
@@ -102,7 +102,7 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
     this.timer = this.#timers.after(rateLimitPauseMs * this.#pollScale, () => {
       this.timer = undefined;
       // While hidden, the poll fetches as soon as the page is shown again.
-      if (!this.#visibility.hidden()) this.loadReports();
+      if (!this.#visibility.hidden()) void this.loadReports();
       this.#startPolling();
     });
   }
@@ -111,12 +111,15 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
     this.loading = !this.loading;
   }
 
-  /** Starts one fetch and returns at once; the argument is ignored (timer tick, button press). */
-  loadReports(_ignored?: unknown): void {
+  /**
+   * Starts one fetch and returns at once; the argument is ignored (timer tick, button press).
+   * The promise tells whether the store answered with a page, for a caller that reports it.
+   */
+  loadReports(_ignored?: unknown): Promise<boolean> {
     const sequence = ++this.#issued;
-    this.reportsService.getReports().then(
+    return this.reportsService.getReports().then(
       (list) => {
-        if (!this.#claim(sequence)) return;
+        if (!this.#claim(sequence)) return true;
         this.reports = list;
         for (const report of list) {
           const city = report.fields.city;
@@ -124,6 +127,7 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
         }
         this.zones = [...this.cities];
         this.#settled();
+        return true;
       },
       (error: unknown) => {
         this.#diagnostics.log(String(error));
@@ -131,12 +135,13 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
           // A busy store is not an empty one: what is shown stays until the next answer.
           this.#pausePolling();
           if (this.loading) this.#settled();
-          return;
+          return false;
         }
-        if (!this.#claim(sequence)) return;
+        if (!this.#claim(sequence)) return false;
         this.reports = [];
         this.zones = [];
         this.#settled();
+        return false;
       },
     );
   }

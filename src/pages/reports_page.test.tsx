@@ -146,25 +146,29 @@ describe("ReportsPage", () => {
     expect(picker.textContent).toBe("Bogota");
   });
 
-  it("reload asks for a city first; with one it reloads and says so before the answer", async () => {
-    const { timers, answer, choose, service, shown } = setup();
-    act(() => timers.frame());
-    await answer(page);
-    const reload = screen.getByRole("button", { name: "Reload reports" });
-    fireEvent.click(reload);
-    expect(service.fetches).toHaveLength(1);
-    expect(shown).toEqual([
-      { title: "INFO", message: "To reload the reports, select a city.", placement: "bottom" },
-    ]);
-    await choose("Cali");
-    fireEvent.click(reload);
-    expect(service.fetches).toHaveLength(2);
-    expect(shown.at(-1)).toEqual({
-      title: "RELOADED",
-      message: "These are the latest reports",
-      placement: "bottom",
-    });
-  });
+  it.each([
+    ["a page", "RELOADED", "These are the latest reports"],
+    ["a failure", "ERROR", "Server response error"],
+  ])(
+    "reload asks for a city first; with one it says what the fetch got: %s",
+    async (got, title, message) => {
+      const { timers, answer, fail, choose, service, shown } = setup();
+      act(() => timers.frame());
+      await answer(page);
+      const reload = screen.getByRole("button", { name: "Reload reports" });
+      fireEvent.click(reload);
+      expect(service.fetches).toHaveLength(1);
+      expect(shown).toEqual([
+        { title: "INFO", message: "To reload the reports, select a city.", placement: "bottom" },
+      ]);
+      await choose("Cali");
+      fireEvent.click(reload);
+      expect(service.fetches).toHaveLength(2);
+      expect(shown).toHaveLength(1);
+      await (got === "a page" ? answer(page) : fail(new Error("offline")));
+      expect(shown.at(-1)).toEqual({ title, message, placement: "bottom" });
+    },
+  );
 
   it("the screen's first view registers the controller; Back closes the screen and ends it", async () => {
     const { timers, registry, navigator, answer } = setup();

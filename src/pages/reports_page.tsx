@@ -108,12 +108,18 @@ function ReloadButton({ create, platform }: { create: Create; platform: ReportVi
           });
           return;
         }
-        controller.loadReports();
-        platform.snackbars.show({
-          title: "RELOADED",
-          message: "These are the latest reports",
-          placement: "bottom",
-        });
+        // Said once the store has answered with a page, not when the request goes out.
+        void controller.loadReports().then((answered) =>
+          platform.snackbars.show(
+            answered
+              ? {
+                  title: "RELOADED",
+                  message: "These are the latest reports",
+                  placement: "bottom",
+                }
+              : { title: "ERROR", message: "Server response error", placement: "bottom" },
+          ),
+        );
       }}
     >
       <RefreshIcon sx={{ color: "#fff" }} />

@@ -166,7 +166,8 @@ const _Pages = function Pages() {
   );
 };
 
-function reload(fleet: MapBotsController): void {
+/** Says "RELOADED" once the bots are in; a failed load has shown its "ERROR" instead. */
+async function reload(fleet: MapBotsController): Promise<void> {
   const zone = fleet.selectedZone;
   if (zone === undefined) {
     snackbars().show({
@@ -177,7 +178,7 @@ function reload(fleet: MapBotsController): void {
     });
     return;
   }
-  void fleet.loadBots(zone);
+  if ((await fleet.loadBots(zone)) !== "loaded") return;
   snackbars().show({
     title: "RELOADED",
     message: "Bots location reloaded",
@@ -273,7 +274,12 @@ export function TabsPage() {
             zIndex: 3,
           }}
         >
-          <Fab id="btnMap" color="primary" aria-label="Reload bots" onClick={() => reload(fleet)}>
+          <Fab
+            id="btnMap"
+            color="primary"
+            aria-label="Reload bots"
+            onClick={() => void reload(fleet)}
+          >
             <UpdateIcon />
           </Fab>
           <ScanButton />

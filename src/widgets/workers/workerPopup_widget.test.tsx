@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MapBotsController } from "../../controllers/mapbots_controller";
-import { WorkerBot, type WorkersAvailableResponse } from "../../models/workers";
+import { WorkerBot, WorkersAvailableResponse } from "../../models/workers";
 import { FakeDiagnostics } from "../../platform/diagnostics";
 import { FakeHttpClient, type FakeReply } from "../../platform/http_fake";
 import { Navigator, NavigatorHost } from "../../app/navigator";
@@ -52,7 +52,11 @@ afterEach(() => {
 
 const flush = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
-async function openSheet(worker: WorkerBot, zone: string | undefined) {
+async function openSheet(
+  worker: WorkerBot,
+  zone: string | undefined,
+  loadAnswer: () => Promise<WorkersAvailableResponse | undefined>,
+) {
   const registry = new ControllerRegistry(timers);
   const fleet = new MapBotsController({
     timers,
@@ -62,7 +66,7 @@ async function openSheet(worker: WorkerBot, zone: string | undefined) {
     fleetClient: {
       getAvailableZoneBots: (zoneId) => {
         log.push(`${timers.now} load ${zoneId}`);
-        return new Promise<WorkersAvailableResponse | undefined>(() => {});
+        return loadAnswer();
       },
       getWorkerInfo: async () => undefined,
     },
@@ -112,6 +116,8 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
     status: number;
     zone?: string;
     reply?: FakeReply;
+    /** The reload's answer: the city's bots unless said otherwise. */
+    load?: "refused";
     steps: Step[];
     expected: string[];
   }>([
@@ -168,6 +174,14 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
       expected: ["0 sent 6/-1", "2000 layers: none"],
     },
     {
+      what: "a reload that fails: no RELOADED (the load itself says ERROR)",
+      status: 1,
+      zone: "Z3",
+      load: "refused",
+      steps: [{ at: 0, choose: "inactive" }],
+      expected: ["0 sent 6/-1", "2000 layers: none", "2000 load Z3"],
+    },
+    {
       what: "a refused change: the card's ERROR, and the sheet still closes and reloads",
       status: 1,
       zone: "Z3",
@@ -181,15 +195,20 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
         `3000 ${reloaded}`,
       ],
     },
-  ])("$what", async ({ status, zone, reply, steps, expected }) => {
+  ])("$what", async ({ status, zone, reply, load, steps, expected }) => {
     if (reply) {
       const record = http.handler;
       http.handler = (request) => (record(request), reply);
     }
-    const navigator = await openSheet(new WorkerBot("vostrel0042", 1, 1, 50, status), zone);
+    const navigator = await openSheet(new WorkerBot("vostrel0042", 1, 1, 50, status), zone, () =>
+      Promise.resolve(load === "refused" ? undefined : new WorkersAvailableResponse([])),
+    );
     for (const step of steps) await run(step);
-    await act(async () => timers.advance(10_000 - timers.now));
-    await flush();
+    // In small steps, so that answers settle between ticks as they would in a browser.
+    while (timers.now < 10_000) {
+      await act(async () => timers.advance(500 - (timers.now % 500)));
+      await flush();
+    }
     expect(log).toEqual(expected);
     // What is drawn follows the layers: the sheet's rows while it is open, no reason dialog left.
     expect(screen.queryByText("Worker vostrel0042") !== null).toBe(navigator.layers.length > 0);

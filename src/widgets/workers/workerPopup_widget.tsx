@@ -29,15 +29,19 @@ export function WorkerPopupWidget(props: { worker: WorkerBot; timers?: Timers })
       navigator.pop();
       const zone = fleet.selectedZone;
       if (zone === undefined) return;
-      void fleet.loadBots(zone);
-      timers.after(reloadMessageDelayMs, () =>
-        snackbars().show({
-          title: "RELOADED",
-          message: "Bots location and status reloaded",
-          placement: "bottom",
-          bottomMargin: 70,
-        }),
-      );
+      const loaded = fleet.loadBots(zone);
+      // Not before the delay, and only for a load that got the bots (a failed one says ERROR).
+      timers.after(reloadMessageDelayMs, () => {
+        void loaded.then((outcome) => {
+          if (outcome !== "loaded") return;
+          snackbars().show({
+            title: "RELOADED",
+            message: "Bots location and status reloaded",
+            placement: "bottom",
+            bottomMargin: 70,
+          });
+        });
+      });
     });
   }
 
