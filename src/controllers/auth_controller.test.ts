@@ -117,6 +117,10 @@ describe("AuthController silent sign-in", () => {
       { answer: async () => ({ accessToken: "at-1", idToken: "nodots" }) },
     ],
     ["a user-info 401", { userInfo: { status: 401, body: "{}" } }],
+    [
+      "a user-info failure that quotes the access token",
+      { http: () => Promise.reject(new Error("token at-1 is not active")) },
+    ],
   ])("%s logs the refresh line without secrets and signs out", async (_name, opts) => {
     const t = setup({ stored: "rt-old", ...opts });
     t.controller.onStart();
@@ -127,10 +131,8 @@ describe("AuthController silent sign-in", () => {
     expect(t.store.map.has("refresh_token")).toBe(false);
     expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
     expect(t.announced()).toBe(1);
-    // The provider's error text may echo the token it refused; our own lines must not add any.
-    if (!opts?.answer?.toString().includes("rt-old")) {
-      for (const s of secrets) expect(t.diagnostics.lines.join("\n")).not.toContain(s);
-    }
+    // Even where the provider's error text quotes a token, the line shows "***" in its place.
+    for (const s of secrets) expect(t.diagnostics.lines.join("\n")).not.toContain(s);
   });
 
   it.each([

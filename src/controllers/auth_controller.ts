@@ -2,7 +2,7 @@
 // refresh token, the user's profile, sign-out, and the flags the session gate follows.
 import { config } from "../config";
 import { ConfigError } from "../config_read";
-import { errorLine, consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
+import { errorLine, consoleDiagnostics, neverLog, type Diagnostics } from "../platform/diagnostics";
 import { HttpError, httpClient, type HttpClient } from "../platform/http";
 import {
   BrowserOidc,
@@ -148,11 +148,13 @@ export class AuthController extends Controller {
       return;
     }
     if (stored === undefined) return;
+    neverLog(stored);
     this.isBusy = true;
     void this.storeIsBusyStatus(true);
     try {
       const settings = this.#deps.settings();
       const answer = await this.#deps.oidc().refresh(settings, stored);
+      neverLog(answer.accessToken, answer.refreshToken, answer.idToken);
       const claims = this.parseIdToken(answer.idToken as string);
       const profile = await this.getUserDetails(answer.accessToken as string);
       void this.#deps
@@ -191,6 +193,7 @@ export class AuthController extends Controller {
   async #completeLogin(authorize: () => Promise<TokenSet>): Promise<void> {
     try {
       const result = await authorize();
+      neverLog(result.accessToken, result.refreshToken, result.idToken);
       const claims = this.parseIdToken(result.idToken as string);
       const profile = await this.getUserDetails(result.accessToken as string);
       await this.#deps.secureStore().write(refreshTokenKey, result.refreshToken);

@@ -3,6 +3,7 @@
 // `completeAuthorization` exchanges the code (PKCE S256, state, nonce).
 import type { OidcClient, SigninResponse, StateStore } from "oidc-client-ts";
 import { ConfigError } from "../config_read";
+import { neverLog } from "./diagnostics";
 import { defaultTimeoutMs, type HttpClient, type HttpResponse } from "./http";
 import type { SecureStore } from "./secure_store";
 
@@ -136,6 +137,7 @@ function randomText(): string {
 }
 
 function tokens(response: SigninResponse): TokenSet {
+  neverLog(response.access_token, response.refresh_token, response.id_token);
   return {
     accessToken: response.access_token || undefined,
     refreshToken: response.refresh_token || undefined,
@@ -385,6 +387,7 @@ export class BrowserOidc implements OidcPort {
       const stored = await store.read("refresh_token").catch(() => refreshToken);
       // Signed out in another tab meanwhile: there is nothing left to refresh.
       if (stored === undefined) throw new OidcError("the session has ended");
+      neverLog(stored);
       const metadata = await this.#discover(settings);
       const reply = await this.#deps.http
         .send({
@@ -405,6 +408,7 @@ export class BrowserOidc implements OidcPort {
           throw unreachableFrom(error);
         });
       const result = readTokenAnswer(reply);
+      neverLog(result.accessToken, result.refreshToken, result.idToken);
       checkIdToken(result.idToken, settings, this.#now());
       await store.write("refresh_token", result.refreshToken).catch(() => {});
       return result;
