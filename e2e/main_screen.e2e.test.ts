@@ -61,18 +61,29 @@ describe("main screen", () => {
     const { page } = session;
     const bots = await zoneBots("Z1");
     const target = bots.find((b) => b.status === 1)!; // available → unavailable, "Low battery"
-    const card = page
-      .getByTestId("bot-list")
-      .locator("div")
-      .filter({ hasText: `Worker ${target.id}` })
-      .last();
-    await card.scrollIntoViewIfNeeded();
-    await page.getByRole("combobox", { name: `Change worker status of ${target.id}` }).click();
+    // The list builds only the cards near what it shows (and after the reload it starts again
+    // from the top): bring the target's place into view until its card is there.
+    const picker = page.getByRole("combobox", { name: `Change worker status of ${target.id}` });
+    const showCard = () =>
+      expect
+        .poll(async () => {
+          await page
+            .getByTestId("bot-list")
+            .evaluate((list, index) => list.scrollTo(0, index * 150), bots.indexOf(target), {
+              timeout: 1000,
+            })
+            .catch(() => undefined);
+          return picker.isVisible();
+        })
+        .toBe(true);
+    await showCard();
+    await picker.scrollIntoViewIfNeeded();
+    await picker.click();
     await page.getByRole("option", { name: "unavailable" }).click();
     await page.getByText("Select a status reason").waitFor();
     await page.getByRole("button", { name: "Low battery" }).click();
     await expect.poll(async () => (await bot(target.id!)).status).toBe(0);
-    await page.getByRole("combobox", { name: `Change worker status of ${target.id}` }).waitFor();
+    await showCard();
   });
 
   it("a refused change shows the back end's reason", async () => {

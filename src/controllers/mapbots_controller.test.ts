@@ -338,3 +338,67 @@ describe("MapBotsController while the page is hidden", () => {
     expect(t.timers.live).toBe(0);
   });
 });
+
+describe("MapBotsController bot filter", () => {
+  async function cityWithBots() {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.setSelectedZone("Z1");
+    t.botCalls[0]!.reply.resolve(
+      answer(
+        bot("vostrel0832", 1, 1, 1),
+        bot("vostrel8301", 2, 2, 0),
+        bot("vostrel1200", undefined, undefined, 0),
+        bot("vostrel0083", 4, 4, 0),
+      ),
+    );
+    await flush();
+    t.announced();
+    return t;
+  }
+  const shownIds = (fleet: MapBotsController) => fleet.shownBots?.map((b) => b.id);
+
+  it("narrows the list and the map together, and stays through a reload and a refresh", async () => {
+    const t = await cityWithBots();
+    const all = t.fleet.shownBots;
+    expect(all).toBe(t.fleet.botsAvailable);
+    expect(t.map.shown).toBeUndefined();
+
+    t.fleet.setFilterQuery("83");
+    t.fleet.toggleFilterStatus("unavailable");
+    expect(t.announced()).toEqual(["mapbots", "workers"]);
+    expect(shownIds(t.fleet)).toEqual(["vostrel8301", "vostrel0083"]);
+    expect(t.map.shown).toEqual([1, 3]);
+
+    // The reload draws every bot again; the map keeps hiding the same ones, and the camera
+    // goes to the first bot the filter keeps.
+    t.fleet.reloadWorkers();
+    t.botCalls[1]!.reply.resolve(
+      answer(bot("vostrel0832", 1, 1, 1), bot("vostrel0083", 4, 4, 0), bot("vostrel8301", 2, 2, 1)),
+    );
+    await flush();
+    t.fleet.loadZones();
+    t.zoneCalls.at(-1)!.resolve([new ZoneOps("Z1", "San Jose")]);
+    await flush();
+    expect(t.fleet.filter).toMatchObject({ query: "83", statuses: ["unavailable"] });
+    expect(shownIds(t.fleet)).toEqual(["vostrel0083"]);
+    expect(t.map.shown).toEqual([1]);
+    expect(t.map.symbols).toHaveLength(3);
+    expect(t.map.jumps.at(-1)).toEqual({ lat: 4, lon: 4 });
+
+    t.fleet.toggleFilterStatus("unavailable");
+    t.fleet.clearFilter();
+    expect(t.fleet.shownBots).toBe(t.fleet.botsAvailable);
+    expect(t.map.shown).toBeUndefined();
+  });
+
+  it("is cleared by choosing another city, not by choosing the same one", async () => {
+    const t = await cityWithBots();
+    t.fleet.setFilterQuery("12");
+    t.fleet.setSelectedZone("Z1");
+    expect(t.fleet.filter.query).toBe("12");
+    t.fleet.setSelectedZone("Z2");
+    expect(t.fleet.filter.query).toBe("");
+    expect(t.map.shown).toBeUndefined();
+  });
+});

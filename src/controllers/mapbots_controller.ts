@@ -1,6 +1,14 @@
 // The fleet side of the app: the zones, the chosen zone and its bots, the 5-second zone
 // refresh, loads of bots, the single-bot lookup for a scan, and the bots drawn on the map.
 import { config } from "../config";
+import {
+  botMatcher,
+  filterBots,
+  isFiltering,
+  noFilter,
+  type BotFilter,
+} from "../models/bot_filter";
+import type { LatLon } from "../models/distance";
 import type { ZoneOps } from "../models/internal_zones";
 import { statusIconName, type WorkerBot } from "../models/workers";
 import { loadAsset } from "../platform/assets";
@@ -40,6 +48,8 @@ export const fleetTags = ["mapbots", "listbots", "workers"] as const satisfies M
 export const allFleetTags = [...fleetTags, "workerElement"] as const satisfies MapBotsTag[];
 /** Announced when the technician's position changes: the distance lines rebuild. */
 export const positionTags = ["position"] as const satisfies MapBotsTag[];
+/** The views that follow the bot filter: the list with its filter bar, and the map's label. */
+export const filterTags = ["workers", "mapbots"] as const satisfies MapBotsTag[];
 
 /** In the order the icons are registered. */
 export const statusIcons = [
@@ -104,8 +114,20 @@ export class MapBotsController extends Controller<MapBotsTag> {
   /** The last load of the chosen zone failed; nothing is listed and the list says why. */
   loadFailed = false;
   mapController: MapViewHandle | undefined = undefined;
+  /** What the technician is looking for among the chosen city's bots; another city clears it. */
+  filter: BotFilter = noFilter;
 
   readonly #deps: FleetDeps;
+  #shown:
+    | {
+        bots: readonly WorkerBot[];
+        filter: BotFilter;
+        position: LatLon | undefined;
+        result: readonly WorkerBot[];
+      }
+    | undefined;
+  /** Whether the map was last told to hide bots. */
+  #mapFiltered = false;
   #iconTimer: TimerHandle | undefined;
   #ended = false;
   /** Zone answers apply in request order: a late answer of an older request is dropped. */
@@ -168,6 +190,10 @@ export class MapBotsController extends Controller<MapBotsTag> {
   }
 
   setSelectedZone(zoneId: string): void {
+    if (zoneId !== this.selectedZone) {
+      this.filter = noFilter;
+      this.#applyMapFilter();
+    }
     this.selectedZone = zoneId;
     void this.loadBots(zoneId);
     this.announce(fleetTags);
@@ -271,6 +297,8 @@ export class MapBotsController extends Controller<MapBotsTag> {
     map?.showPosition(position);
     if (recentre) map?.jumpTo(position.lat, position.lon);
     this.announce(positionTags);
+    // The list in "Nearest first" order follows the technician.
+    if (this.filter.nearestFirst) this.announce(filterTags);
   }
 
   #positionFailed(error: PositionError): void {
@@ -286,6 +314,72 @@ export class MapBotsController extends Controller<MapBotsTag> {
     });
   }
 
+  // ---- the filter ------------------------------------------------------------------------
+
+  /** The bots the list shows: `botsAvailable` through the filter (the same list without one). */
+  get shownBots(): readonly WorkerBot[] | undefined {
+    const bots = this.botsAvailable;
+    if (bots === undefined) return undefined;
+    const { filter } = this;
+    const position = filter.nearestFirst ? this.lastPosition : undefined;
+    const last = this.#shown;
+    if (last?.bots === bots && last.filter === filter && last.position === position) {
+      return last.result;
+    }
+    const result = filterBots(bots, filter, position);
+    this.#shown = { bots, filter, position, result };
+    return result;
+  }
+
+  setFilterQuery(query: string): void {
+    this.#setFilter({ ...this.filter, query });
+  }
+
+  /** Selects the status, or drops it when it is selected. */
+  toggleFilterStatus(status: string): void {
+    const { statuses } = this.filter;
+    this.#setFilter({
+      ...this.filter,
+      statuses: statuses.includes(status)
+        ? statuses.filter((s) => s !== status)
+        : [...statuses, status],
+    });
+  }
+
+  setNearestFirst(nearestFirst: boolean): void {
+    this.#setFilter({ ...this.filter, nearestFirst });
+  }
+
+  /** Drops the query and the statuses; the order stays as chosen. */
+  clearFilter(): void {
+    this.#setFilter({ ...this.filter, query: "", statuses: [] });
+  }
+
+  #setFilter(next: BotFilter): void {
+    this.filter = next;
+    this.#applyMapFilter();
+    this.announce(filterTags);
+  }
+
+  /** Shows on the map only the bots the filter keeps; without a filter the map is left alone. */
+  #applyMapFilter(): void {
+    const map = this.mapController;
+    if (!map) return;
+    const bots = this.botsAvailable;
+    if (!isFiltering(this.filter) || bots === undefined) {
+      if (this.#mapFiltered) map.showOnly(undefined);
+      this.#mapFiltered = false;
+      return;
+    }
+    const keeps = botMatcher(this.filter);
+    const keys: number[] = [];
+    bots.forEach((bot, index) => {
+      if (keeps(bot)) keys.push(index);
+    });
+    map.showOnly(keys);
+    this.#mapFiltered = true;
+  }
+
   // ---- the map ---------------------------------------------------------------------------
 
   onMapCreated(handle: MapViewHandle): void {
@@ -294,6 +388,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
       return;
     }
     this.mapController = handle;
+    this.#mapFiltered = false;
     const position = this.#tracker.position;
     if (position) handle.showPosition(position);
     if (this.botsAvailable && !this.loading) this.#drawBots(this.botsAvailable);
@@ -318,16 +413,20 @@ export class MapBotsController extends Controller<MapBotsTag> {
     await map.addImage(name, bytes);
   }
 
-  /** One symbol per placeable bot, the camera on the first of them. */
+  /**
+   * One symbol per placeable bot (keyed by its place in the list), the camera on the first of
+   * them, or with a filter on, on the first the filter keeps.
+   */
   #drawBots(bots: readonly WorkerBot[]): void {
     const map = this.mapController;
     if (!map) return;
+    const keeps = isFiltering(this.filter) ? botMatcher(this.filter) : () => true;
     let cameraMoved = false;
-    for (const bot of bots) {
+    for (const [index, bot] of bots.entries()) {
       // A bot without a position cannot be placed; it is still listed.
       if (!hasPosition(bot)) continue;
       try {
-        if (!cameraMoved) {
+        if (!cameraMoved && keeps(bot)) {
           map.jumpTo(bot.lat, bot.lon);
           cameraMoved = true;
         }
@@ -341,11 +440,13 @@ export class MapBotsController extends Controller<MapBotsTag> {
           textColor: "#ffffff",
           textHaloBlur: 1,
           draggable: false,
+          key: index,
         });
       } catch (error) {
         // A position off the globe: skip that bot, draw the others.
         this.#deps.diagnostics.log(`bot ${bot.id ?? "?"} not drawn: ${String(error)}`);
       }
     }
+    this.#applyMapFilter();
   }
 }

@@ -3,9 +3,11 @@ import { Box, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { config } from "../config";
 import { MapBotsController } from "../controllers/mapbots_controller";
+import { isFiltering } from "../models/bot_filter";
 import { createMapView, MapUnavailableError } from "../platform/map_view";
 import { useController } from "../app/registry";
 import { Veil } from "../widgets/workers/bots_veil";
+import { MapFilterLabel } from "../widgets/workers/map_filter_label";
 
 export const initialCamera = { lat: 37.336681, lon: -121.890156, zoom: 14 };
 
@@ -67,6 +69,14 @@ export function MapBotsPage() {
   return (
     <Box sx={{ position: "absolute", inset: 0 }}>
       {mapView}
+      {isFiltering(fleet.filter) && fleet.botsAvailable && (
+        <MapFilterLabel
+          fleet={fleet}
+          filter={fleet.filter}
+          shown={fleet.shownBots?.length ?? 0}
+          total={fleet.botsAvailable.length}
+        />
+      )}
       {fleet.loading && <Veil />}
     </Box>
   );

@@ -1,11 +1,13 @@
 // The bot list tab: one card per bot of the chosen city, built lazily as it scrolls.
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useRef } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from "react";
 import { MapBotsController } from "../controllers/mapbots_controller";
+import { isFiltering } from "../models/bot_filter";
 import type { WorkerBot } from "../models/workers";
 import { useController } from "../app/registry";
 import { Veil } from "../widgets/workers/bots_veil";
+import { FilterBar } from "../widgets/workers/filter_bar";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
 
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
@@ -17,11 +19,24 @@ const itemKey = (index: number) => index;
 const BotList = memo(function BotList({
   bots,
   onUpdate,
+  filtered,
 }: {
   bots: readonly WorkerBot[];
   onUpdate: () => void;
+  /** A filtered list starts from its top whenever the filter changes what it holds. */
+  filtered: boolean;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
+  // Without a filter a card stays at its place and takes the record now there; through a filter
+  // the bots at a place change with every keystroke, and a card set up for one bot (its status
+  // targets) must not show another.
+  const byBot = useCallback(
+    (index: number) => {
+      const id = bots[index]?.id;
+      return id === undefined ? `#${index}` : id;
+    },
+    [bots],
+  );
   // The virtualizer is read afresh on every render of the list; none of its answers is memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
@@ -29,8 +44,11 @@ const BotList = memo(function BotList({
     getScrollElement: () => scroller.current,
     estimateSize,
     overscan: 4,
-    getItemKey: itemKey,
+    getItemKey: filtered ? byBot : itemKey,
   });
+  useLayoutEffect(() => {
+    if (filtered) scroller.current?.scrollTo({ top: 0 });
+  }, [filtered, bots]);
   return (
     <Box
       ref={scroller}
@@ -65,33 +83,68 @@ const BotList = memo(function BotList({
 
 const couldNotLoad = "The bots of this city\ncould not be loaded";
 
-function CentredText({ text }: { text: string }) {
+function Centred({ children }: { children: ReactNode }) {
   return (
     <Box
       sx={{
         position: "absolute",
         inset: 0,
         display: "flex",
+        flexDirection: "column",
+        gap: 1,
         alignItems: "center",
         justifyContent: "center",
       }}
     >
+      {children}
+    </Box>
+  );
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <Centred>
       <Typography sx={{ fontWeight: 700, textAlign: "center", whiteSpace: "pre-line" }}>
         {text}
       </Typography>
-    </Box>
+    </Centred>
   );
 }
 
 export function WorkersPage() {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
   const bots = fleet.botsAvailable;
+  const shown = fleet.shownBots;
+  const filtering = isFiltering(fleet.filter);
   const onUpdate = useCallback(() => fleet.reloadWorkers(), [fleet]);
   let body;
   if (fleet.loadFailed && !fleet.loading) body = <CentredText text={couldNotLoad} />;
-  else if (bots === undefined) body = null;
+  else if (bots === undefined || shown === undefined) body = null;
   else if (bots.length > 0 && fleet.loading) body = <Veil />;
-  else if (bots.length > 0) body = <BotList bots={bots} onUpdate={onUpdate} />;
+  else if (shown.length > 0)
+    body = <BotList bots={shown} onUpdate={onUpdate} filtered={filtering} />;
+  else if (bots.length > 0)
+    body = (
+      <Centred>
+        <Typography sx={{ fontWeight: 700 }}>No bot matches this filter</Typography>
+        <Button variant="outlined" onClick={() => fleet.clearFilter()} sx={{ minHeight: 48 }}>
+          Clear filter
+        </Button>
+      </Centred>
+    );
   else body = <CentredText text={"There are no workers to show\nin this zone :/"} />;
-  return <Box sx={{ position: "absolute", inset: 0 }}>{body}</Box>;
+  return (
+    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      {bots !== undefined && bots.length > 0 && (
+        <FilterBar
+          fleet={fleet}
+          bots={bots}
+          filter={fleet.filter}
+          shown={shown?.length ?? 0}
+          positionKnown={fleet.lastPosition !== undefined}
+        />
+      )}
+      <Box sx={{ flex: 1, position: "relative" }}>{body}</Box>
+    </Box>
+  );
 }

@@ -133,6 +133,10 @@ class FakeMap implements MapLike {
   setPaintProperty(_layer: string, name: string, value: unknown): void {
     this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
   }
+  readonly filters: unknown[] = [];
+  setFilter(_layer: string, filter: unknown): void {
+    this.filters.push(filter);
+  }
   addImage(name: string, image: unknown, options: { pixelRatio: number }): void {
     this.images.set(name, { image, pixelRatio: options.pixelRatio });
   }
@@ -202,6 +206,25 @@ function setUp(styleLoaded = true) {
 }
 
 describe("MapLibreView symbols", () => {
+  it("shows only the chosen keys through a layer filter, kept from before the style loads", () => {
+    const { map, view } = setUp(false);
+    view.showOnly([3, 1]);
+    expect(map.filters).toEqual([]);
+    map.fire("style.load");
+    view.addSymbol(symbol(1, { key: 1 }));
+    view.addSymbol(symbol(2, { key: 2 }));
+    view.showOnly([]);
+    view.showOnly(undefined);
+    expect(map.filters).toEqual([
+      ["match", ["get", "key"], [3, 1], true, false],
+      ["==", 0, 1],
+      null,
+    ]);
+    expect(map.uploads).toEqual([]);
+    view.showOnly([2]);
+    expect(view.snapshot()).toMatchObject({ symbolCount: 2, shownCount: 1 });
+  });
+
   it("uploads many additions of one task once, on the next frame, with the options given", () => {
     const { map, frame, view } = setUp();
     for (let i = 0; i < 500; i++) view.addSymbol(symbol(i));

@@ -38,6 +38,8 @@ export interface SymbolOptions {
   readonly textColor: string;
   readonly textHaloBlur: number;
   readonly draggable: false;
+  /** The caller's name for the symbol, for `showOnly`. */
+  readonly key?: number;
 }
 
 /** The map view as the fleet controller sees it. */
@@ -48,6 +50,11 @@ export interface MapViewHandle {
   addSymbol(options: SymbolOptions): void;
   /** Removes every symbol added through this handle. */
   clearSymbols(): void;
+  /**
+   * Draws only the symbols with these keys, until the next call; `undefined` draws them all
+   * again. Symbols added later follow the same choice.
+   */
+  showOnly(keys: readonly number[] | undefined): void;
   /** Moves the camera target at once, keeping zoom, bearing and tilt. */
   jumpTo(lat: number, lon: number): void;
   /** Draws the technician's position with its accuracy (metres), or removes it. */
@@ -120,6 +127,7 @@ export interface MapLike {
   addLayer(layer: AddLayerObject): unknown;
   setLayoutProperty(layer: string, name: string, value: unknown): unknown;
   setPaintProperty(layer: string, name: string, value: unknown): unknown;
+  setFilter(layer: string, filter: unknown, options?: { validate?: boolean }): unknown;
   addImage(name: string, image: ImageBitmap, options: { pixelRatio: number }): unknown;
   hasImage(name: string): boolean;
   removeImage(name: string): unknown;
@@ -142,6 +150,7 @@ interface SymbolFeature {
   id: number;
   geometry: { type: "Point"; coordinates: [number, number] };
   properties: {
+    key: number | null;
     icon: string;
     label: string;
     iconSize: number;
@@ -245,6 +254,8 @@ export interface MapSnapshot {
   zoom: number;
   /** Symbols added through the handle and not cleared. */
   symbolCount: number;
+  /** Of those, the ones `showOnly` lets the map draw. */
+  shownCount: number;
   /** Symbols drawn in the viewport, one entry per symbol. */
   renderedSymbols: RenderedSymbol[];
 }
@@ -272,6 +283,7 @@ export class MapLibreView implements MapViewHandle {
   private releaseListeners: Array<() => void> = [];
   private position: FeatureCollection = positionFeatures(undefined);
   private ring: FeatureCollection = pointFeatures(undefined);
+  private shown: ReadonlySet<number> | undefined;
 
   constructor(
     private readonly map: MapLike,
@@ -314,6 +326,7 @@ export class MapLibreView implements MapViewHandle {
     this.map.addLayer(ringLayer);
     this.map.addLayer(positionLayer);
     this.appliedLook = key;
+    if (this.shown) this.applyShown();
     this.source = this.map.getSource(symbolSourceId) as DataSource;
     this.dirty = false;
     this.styleReady = true;
@@ -352,6 +365,7 @@ export class MapLibreView implements MapViewHandle {
       id: this.nextId++,
       geometry: { type: "Point", coordinates: [options.lon, options.lat] },
       properties: {
+        key: options.key ?? null,
         icon: options.iconImage,
         label: options.textField,
         iconSize,
@@ -369,6 +383,26 @@ export class MapLibreView implements MapViewHandle {
     this.looks.clear();
     this.lastLook = undefined;
     this.schedule();
+  }
+
+  showOnly(keys: readonly number[] | undefined): void {
+    if (this.released) return;
+    this.shown = keys === undefined ? undefined : new Set(keys);
+    if (this.styleReady) this.applyShown();
+  }
+
+  /**
+   * A layer filter, not new data: the features stay in the map's worker, so a change costs one
+   * small message however many bots there are.
+   */
+  private applyShown(): void {
+    const shown = this.shown;
+    let filter: unknown = null;
+    if (shown !== undefined) {
+      filter = shown.size === 0 ? ["==", 0, 1] : ["match", ["get", "key"], [...shown], true, false];
+    }
+    // The expression is built here from numbers only; checking it again costs a copy of it.
+    this.map.setFilter(symbolLayerId, filter, { validate: false });
   }
 
   jumpTo(lat: number, lon: number): void {
@@ -482,6 +516,11 @@ export class MapLibreView implements MapViewHandle {
       center: { lat: center.lat, lon: center.lng },
       zoom: this.map.getZoom(),
       symbolCount: this.features.length,
+      shownCount: this.shown
+        ? this.features.filter(
+            (f) => f.properties.key !== null && this.shown!.has(f.properties.key),
+          ).length
+        : this.features.length,
       renderedSymbols,
     };
   }

@@ -5,6 +5,7 @@ export type MapCall =
   | { kind: "image"; name: string }
   | { kind: "symbol"; options: SymbolOptions }
   | { kind: "clear" }
+  | { kind: "showOnly"; keys: readonly number[] | undefined }
   | { kind: "jump"; lat: number; lon: number }
   | { kind: "position"; position?: { lat: number; lon: number; accuracy: number } }
   | { kind: "ring"; point?: { lat: number; lon: number } }
@@ -37,6 +38,14 @@ export class FakeMapView implements MapViewHandle {
     checkPosition(options.lat, options.lon);
     this.calls.push({ kind: "symbol", options });
     this.symbols.push(options);
+  }
+
+  /** The keys of the last `showOnly`; undefined while every symbol is drawn. */
+  shown: readonly number[] | undefined;
+
+  showOnly(keys: readonly number[] | undefined): void {
+    this.calls.push({ kind: "showOnly", keys });
+    this.shown = keys;
   }
 
   clearSymbols(): void {

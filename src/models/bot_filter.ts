@@ -1,0 +1,96 @@
+// Which bots of a city the technician is looking for: a bot number typed in, a set of statuses,
+// and the order. Pure, so the list, its status chips and the map all follow the same answer.
+import { distanceMetres, type LatLon } from "./distance";
+import { botIdPrefix } from "./qr_text";
+import { statusList, statusToString, type WorkerBot } from "./workers";
+
+export interface BotFilter {
+  /** Digits of a bot number, or a whole bot id; blank matches every bot. */
+  readonly query: string;
+  /** Status names (as `statusToString` writes them); none selected means every status. */
+  readonly statuses: readonly string[];
+  /** Nearest to the technician first; ignored while their position is unknown. */
+  readonly nearestFirst: boolean;
+}
+
+export const noFilter: BotFilter = Object.freeze({ query: "", statuses: [], nearestFirst: false });
+
+/** Whether the filter leaves bots out (the order alone does not). */
+export function isFiltering(filter: BotFilter): boolean {
+  return filter.query.trim() !== "" || filter.statuses.length > 0;
+}
+
+/** "0832" for vostrel0832 (or VOSTREL0832); an id without the usual prefix is its own number. */
+export function botNumber(id: string): string {
+  return id.slice(0, botIdPrefix.length).toLowerCase() === botIdPrefix
+    ? id.slice(botIdPrefix.length)
+    : id;
+}
+
+/** The number holds the query anywhere, or the query is the whole id; case does not matter. */
+function queryMatcher(query: string): (bot: WorkerBot) => boolean {
+  const wanted = query.trim().toLowerCase();
+  if (wanted === "") return () => true;
+  return ({ id }) =>
+    id !== undefined &&
+    (botNumber(id).toLowerCase().includes(wanted) || id.toLowerCase() === wanted);
+}
+
+export interface StatusChip {
+  readonly status: string;
+  readonly count: number;
+}
+
+const chipOrder = [...new Set(statusList), statusToString(undefined)];
+
+/** One entry per status present among `bots`, with its count, in the order of the status list. */
+export function statusChips(bots: readonly WorkerBot[]): StatusChip[] {
+  const counts = new Map<string, number>();
+  for (const bot of bots) {
+    const name = statusToString(bot.status);
+    counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return chipOrder.flatMap((status) => {
+    const count = counts.get(status);
+    return count === undefined ? [] : [{ status, count }];
+  });
+}
+
+/** Whether the filter keeps a bot; ask `isFiltering` first to skip the work for no filter. */
+export function botMatcher(filter: BotFilter): (bot: WorkerBot) => boolean {
+  const statuses = filter.statuses.length > 0 ? new Set(filter.statuses) : undefined;
+  const matchesQuery = queryMatcher(filter.query);
+  return (bot) =>
+    (statuses === undefined || statuses.has(statusToString(bot.status))) && matchesQuery(bot);
+}
+
+/** The bots the filter keeps, in the back end's order. */
+export function matchingBots(bots: readonly WorkerBot[], filter: BotFilter): readonly WorkerBot[] {
+  return isFiltering(filter) ? bots.filter(botMatcher(filter)) : bots;
+}
+
+/**
+ * The bots to show: those the filter keeps, nearest first when asked and the position is known
+ * (bots without a position last, in the back end's order). Without a filter and an order it is
+ * `bots` itself, so nothing downstream sees a change.
+ */
+export function filterBots(
+  bots: readonly WorkerBot[],
+  filter: BotFilter,
+  position: LatLon | undefined,
+): readonly WorkerBot[] {
+  const kept = matchingBots(bots, filter);
+  if (!filter.nearestFirst || position === undefined) return kept;
+  const placed: { bot: WorkerBot; distance: number }[] = [];
+  const unplaced: WorkerBot[] = [];
+  for (const bot of kept) {
+    if (typeof bot.lat === "number" && typeof bot.lon === "number") {
+      placed.push({ bot, distance: distanceMetres(position, { lat: bot.lat, lon: bot.lon }) });
+    } else {
+      unplaced.push(bot);
+    }
+  }
+  // Array sort is stable: bots at the same distance keep the back end's order.
+  placed.sort((a, b) => a.distance - b.distance);
+  return [...placed.map((p) => p.bot), ...unplaced];
+}

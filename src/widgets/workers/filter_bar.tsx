@@ -1,0 +1,149 @@
+// The bar above the bot list: the bot number search, one chip per status present in the city,
+// the "Nearest first" order, and how many bots the filter keeps.
+import ClearIcon from "@mui/icons-material/Clear";
+import SearchIcon from "@mui/icons-material/Search";
+import {
+  Box,
+  Chip,
+  FormControlLabel,
+  IconButton,
+  InputAdornment,
+  Switch,
+  TextField,
+  Typography,
+} from "@mui/material";
+import { memo, useMemo } from "react";
+import type { MapBotsController } from "../../controllers/mapbots_controller";
+import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
+import type { WorkerBot } from "../../models/workers";
+
+/** "5,200": counts read the same on every device. */
+export function countText(count: number): string {
+  return count.toLocaleString("en-US");
+}
+
+const StatusChips = memo(function StatusChips({
+  fleet,
+  bots,
+  selected,
+}: {
+  fleet: MapBotsController;
+  bots: readonly WorkerBot[];
+  selected: readonly string[];
+}) {
+  const chips = useMemo(() => statusChips(bots), [bots]);
+  return (
+    <Box
+      role="group"
+      aria-label="Statuses"
+      sx={{ display: "flex", gap: 1, overflowX: "auto", px: 1.5, py: 0.5, flexShrink: 0 }}
+    >
+      {chips.map(({ status, count }) => {
+        const on = selected.includes(status);
+        return (
+          <Chip
+            key={status}
+            label={`${status} ${countText(count)}`}
+            color={on ? "primary" : "default"}
+            variant={on ? "filled" : "outlined"}
+            aria-pressed={on}
+            onClick={() => fleet.toggleFilterStatus(status)}
+            sx={{ height: 48, borderRadius: 24, flexShrink: 0, fontSize: 14 }}
+          />
+        );
+      })}
+    </Box>
+  );
+});
+
+export interface FilterBarProps {
+  readonly fleet: MapBotsController;
+  /** Every bot of the city, which the chips count. */
+  readonly bots: readonly WorkerBot[];
+  readonly filter: BotFilter;
+  /** How many bots the filter keeps. */
+  readonly shown: number;
+  readonly positionKnown: boolean;
+}
+
+export const FilterBar = memo(function FilterBar({
+  fleet,
+  bots,
+  filter,
+  shown,
+  positionKnown,
+}: FilterBarProps) {
+  return (
+    <Box
+      component="search"
+      sx={{ flexShrink: 0, bgcolor: "background.paper", borderBottom: 1, borderColor: "divider" }}
+    >
+      <Box sx={{ px: 1.5, pt: 1 }}>
+        <TextField
+          fullWidth
+          size="small"
+          placeholder="Bot number"
+          value={filter.query}
+          onChange={(event) => fleet.setFilterQuery(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              "aria-label": "Bot number",
+              inputMode: "numeric",
+              autoComplete: "off",
+              enterKeyHint: "search",
+              style: { minHeight: 32 },
+            },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                filter.query === "" ? undefined : (
+                  <InputAdornment position="end">
+                    <IconButton
+                      aria-label="Clear bot number"
+                      edge="end"
+                      onClick={() => fleet.setFilterQuery("")}
+                      sx={{ width: 48, height: 48 }}
+                    >
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ),
+            },
+          }}
+        />
+      </Box>
+      <StatusChips fleet={fleet} bots={bots} selected={filter.statuses} />
+      <Box sx={{ display: "flex", alignItems: "center", px: 1.5, minHeight: 48, gap: 1 }}>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={filter.nearestFirst && positionKnown}
+              disabled={!positionKnown}
+              onChange={(_event, on) => fleet.setNearestFirst(on)}
+            />
+          }
+          label={
+            <Box component="span" sx={{ display: "flex", flexDirection: "column" }}>
+              <span>Nearest first</span>
+              {!positionKnown && (
+                <Typography component="span" variant="caption" color="text.secondary">
+                  Needs your location
+                </Typography>
+              )}
+            </Box>
+          }
+          sx={{ mr: "auto", minHeight: 48 }}
+        />
+        {isFiltering(filter) && (
+          <Typography variant="body2" color="text.secondary" role="status">
+            {countText(shown)} of {countText(bots.length)} bots
+          </Typography>
+        )}
+      </Box>
+    </Box>
+  );
+});
