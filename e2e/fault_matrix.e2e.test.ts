@@ -177,6 +177,7 @@ describe.concurrent("fault matrix", () => {
       post(`${app.urls.fleet}/__test/faults`, { target: "zones", ...standInFault(kind, 2_000) });
     const clear = () => post(`${app.urls.fleet}/__test/faults`, { target: "zones", kind: "none" });
     const picker = () => s.page.getByRole("combobox", { name: "City" });
+    const notice = () => s.page.getByText(/^City list not updated since \d\d:\d\d$/);
     beforeAll(async () => {
       s = await openSignedIn();
       await pickCity(s.page, "San Jose");
@@ -184,7 +185,7 @@ describe.concurrent("fault matrix", () => {
     }, 60_000);
 
     it.sequential.for(failing)(
-      "%s: the picker empties, the chosen city and its bots stay, the next refresh refills it",
+      "%s: the picker keeps its cities under a notice, the bots stay, the next refresh clears it",
       { timeout: rowTimeout },
       async (kind, { expect }) => {
         const { page, context, consoleLines } = s;
@@ -194,22 +195,17 @@ describe.concurrent("fault matrix", () => {
           kind === "unreachable"
             ? await unreachable(context, app.env.VITE_INTERNAL_BASE_URL!)
             : (await setFault(kind), clear);
-        await expect
-          .poll(() => newLines(consoleLines, mark, "zones refresh failed: "), {
-            timeout: failureWait,
-          })
-          .toBeGreaterThan(0);
-        await expect.poll(() => picker().getAttribute("aria-disabled")).toBe("true");
-        expect(await picker().textContent()).toContain("Select a city");
+        await notice().waitFor({ timeout: failureWait });
+        expect(newLines(consoleLines, mark, "zones refresh failed: ")).toBeGreaterThan(0);
+        expect(await picker().getAttribute("aria-disabled")).toBeNull();
+        expect(await picker().textContent()).toContain("San Jose");
         expect((await mapSnapshot(page)).symbolCount).toBe(symbols);
         expect(await progressCount(page)).toBe(0);
         await tabsRespond(page, expect);
 
         await restore();
-        await expect
-          .poll(() => picker().textContent(), { timeout: pollMs + 3_000 })
-          .toContain("San Jose");
-        expect(await picker().getAttribute("aria-disabled")).toBeNull();
+        await notice().waitFor({ state: "detached", timeout: pollMs + 3_000 });
+        expect(await picker().textContent()).toContain("San Jose");
         expect(await snackbarsSince(page, snackMark)).toEqual([]);
       },
     );
@@ -338,6 +334,7 @@ describe.concurrent("fault matrix", () => {
     const storeGets = (probe: Awaited<ReturnType<typeof readProbe>>) =>
       probe.recent.filter((r) => r.url.includes("/v0/") && r.method === "GET");
     const reloadPressed = "RELOADED: These are the latest reports";
+    const notice = () => s.page.getByText(/^Not updated since \d\d:\d\d$/);
 
     beforeAll(async () => {
       s = await openSignedIn();
@@ -348,27 +345,30 @@ describe.concurrent("fault matrix", () => {
 
     const failingHere = failing.filter((k) => k !== "invalid-utf8");
     it.sequential.for(failingHere)(
-      "%s: the list and the picker empty until the next good answer brings both back",
+      "%s: the list and the picker stay under a notice until the next good answer",
       { timeout: rowTimeout },
       async (kind, { expect }) => {
         const { page, context } = s;
+        const before = await cards();
         const restore =
           kind === "unreachable"
             ? await unreachable(context, app.env.VITE_REPORTS_API_BASE_URL!)
             : (await setFault(kind), clear);
-        await expect.poll(cards, { timeout: failureWait }).toBe(0);
-        await expect.poll(() => picker().getAttribute("aria-disabled")).toBe("true");
-        expect(await picker().textContent()).toContain("Select a city");
+        await notice().waitFor({ timeout: failureWait });
+        expect(await cards()).toBe(before);
+        expect(await picker().getAttribute("aria-disabled")).toBeNull();
+        expect(await picker().textContent()).toContain(city);
         expect(await progressCount(page)).toBe(0);
         const snackMark = await snackbarMark(page);
-        // The chosen city is kept, so the reload button still reloads, and says it failed.
+        // The reload button tries again, and says it failed.
         await page.getByRole("button", { name: "Reload reports" }).click();
         await expect
           .poll(() => snackbarsSince(page, snackMark), { timeout: failureWait })
           .toEqual(["ERROR: Server response error"]);
 
         await restore();
-        await expect.poll(cards, { timeout: pollMs + 3_000 }).toBeGreaterThan(0);
+        await notice().waitFor({ state: "detached", timeout: pollMs + 3_000 });
+        expect(await cards()).toBeGreaterThan(0);
         expect(await picker().textContent()).toContain(city);
         const okMark = await snackbarMark(page);
         await page.getByRole("button", { name: "Reload reports" }).click();

@@ -31,7 +31,9 @@ function setup() {
   const zoneCalls: Deferred<ZoneOps[]>[] = [];
   const botCalls: { zone: string; reply: Deferred<WorkersAvailableResponse | undefined> }[] = [];
   const lookups: Deferred<WorkerBot | undefined>[] = [];
+  const clock = { at: new Date(2025, 0, 1, 9, 0) };
   const fleet = new MapBotsController({
+    now: () => clock.at,
     timers,
     diagnostics,
     snackbars: () => queue,
@@ -67,32 +69,37 @@ function setup() {
     return changed;
   };
   const map = new FakeMapView();
-  return { fleet, timers, queue, diagnostics, zoneCalls, botCalls, lookups, announced, map };
+  return { clock, fleet, timers, queue, diagnostics, zoneCalls, botCalls, lookups, announced, map };
 }
 
 describe("MapBotsController zones", () => {
-  it("fetches at ready and every 5 s, announces all four tags, empties on failure", async () => {
+  it("fetches at ready and every 5 s, announces all four tags, keeps the list on failure", async () => {
     const t = setup();
     t.fleet.onReady();
     expect(t.zoneCalls).toHaveLength(1);
+    t.clock.at = new Date(2025, 5, 30, 14, 32);
     t.zoneCalls[0]!.resolve([new ZoneOps("Z1", "San Jose")]);
     await flush();
     expect(t.fleet.zones.map((z) => z.id)).toEqual(["Z1"]);
+    expect([t.fleet.zonesRefreshFailed, t.fleet.zonesUpdatedAt]).toEqual([false, t.clock.at]);
     expect(t.announced()).toEqual(["mapbots", "listbots", "workers", "workerElement"]);
 
+    const good = t.clock.at;
+    t.clock.at = new Date(2025, 5, 30, 14, 40);
     t.timers.advance(5000);
     expect(t.zoneCalls).toHaveLength(2);
     t.fleet.selectedZone = "Z1";
     t.zoneCalls[1]!.reject(new Error("down"));
     await flush();
-    expect(t.fleet.zones).toEqual([]);
+    expect(t.fleet.zones.map((z) => z.id)).toEqual(["Z1"]);
+    expect([t.fleet.zonesRefreshFailed, t.fleet.zonesUpdatedAt]).toEqual([true, good]);
     expect(t.fleet.selectedZone).toBe("Z1");
     expect(t.diagnostics.lines.some((l) => l.includes("down"))).toBe(true);
 
     t.timers.advance(5000);
-    t.zoneCalls[2]!.resolve([new ZoneOps("Z1", "San Jose")]);
+    t.zoneCalls[2]!.resolve([new ZoneOps("Z1", "San Jose"), new ZoneOps("Z2", "Austin")]);
     await flush();
-    expect(t.fleet.zones).toHaveLength(1);
+    expect([t.fleet.zones.length, t.fleet.zonesRefreshFailed]).toEqual([2, false]);
 
     t.fleet.onEnd();
     t.timers.advance(20_000);

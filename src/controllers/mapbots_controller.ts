@@ -75,6 +75,8 @@ export interface FleetDeps {
   readonly pollScale: () => number;
   readonly location: DeviceLocation;
   readonly visibility: PageVisibility;
+  /** The time of an answer, as the notice of a failed refresh shows it. */
+  readonly now: () => Date;
 }
 
 function defaultDeps(): FleetDeps {
@@ -89,6 +91,7 @@ function defaultDeps(): FleetDeps {
     pollScale: () => config().pollScale,
     location: browserDeviceLocation(),
     visibility: documentVisibility,
+    now: () => new Date(),
   };
 }
 
@@ -107,7 +110,12 @@ function hasPosition(bot: WorkerBot): bot is WorkerBot & { lat: number; lon: num
 export class MapBotsController extends Controller<MapBotsTag> {
   timer: TimerHandle | undefined = undefined;
   selectedZone: string | undefined = undefined;
+  /** The zone list as of the last good refresh; a failed refresh keeps it. */
   zones: ZoneOps[] = [];
+  /** When the last good zone list came; none before the first. */
+  zonesUpdatedAt: Date | undefined = undefined;
+  /** The latest zone refresh failed, so the city list may not be current. */
+  zonesRefreshFailed = false;
   /** Set while the load of the zone chosen last is in flight. */
   loading = false;
   botsAvailable: WorkerBot[] | undefined = undefined;
@@ -177,16 +185,23 @@ export class MapBotsController extends Controller<MapBotsTag> {
     const request = ++this.#zoneRequests;
     this.#deps.zonesClient.getZones().then(
       (zones) => this.#applyZones(request, zones),
-      (error: unknown) => this.#applyZones(request, [], error),
+      (error: unknown) => this.#applyZones(request, undefined, error),
     );
   }
 
-  #applyZones(request: number, zones: ZoneOps[], error?: unknown): void {
+  #applyZones(request: number, zones: ZoneOps[] | undefined, error?: unknown): void {
     if (this.#ended || request < this.#zoneApplied) return;
     this.#zoneApplied = request;
-    this.zones = zones;
+    if (zones === undefined) {
+      // A bad minute on the network is not a fleet without cities: the picker keeps them.
+      this.zonesRefreshFailed = true;
+      this.#deps.diagnostics.log(`zones refresh failed: ${String(error)}`);
+    } else {
+      this.zones = zones;
+      this.zonesUpdatedAt = this.#deps.now();
+      this.zonesRefreshFailed = false;
+    }
     this.announce(allFleetTags);
-    if (error !== undefined) this.#deps.diagnostics.log(`zones refresh failed: ${String(error)}`);
   }
 
   setSelectedZone(zoneId: string): void {

@@ -32,7 +32,9 @@ function setup() {
   const timers = new FakeTimers();
   const diagnostics = new FakeDiagnostics();
   const shown: SnackbarMessage[] = [];
+  const clock = { at: new Date(2025, 0, 1, 9, 0) };
   const controller = new ReportsController({
+    now: () => clock.at,
     reportsService: service,
     timers,
     diagnostics,
@@ -57,7 +59,7 @@ function setup() {
     service.fetches[index]!.reject(error);
     await settle();
   };
-  return { service, timers, diagnostics, shown, controller, announced, answer, fail };
+  return { service, timers, diagnostics, shown, controller, announced, answer, fail, clock };
 }
 
 describe("ReportsController", () => {
@@ -103,27 +105,42 @@ describe("ReportsController", () => {
     expect(controller.cities).toHaveLength(4);
   });
 
-  it("a failed fetch empties the list and the picker but keeps the city; the next one restores both", async () => {
-    const { controller, diagnostics, answer, fail } = setup();
+  it("a failed fetch keeps the last good reports and cities and says since when; a good one clears that", async () => {
+    const { controller, diagnostics, answer, fail, clock } = setup();
     controller.onReady();
     await fail(0, new ReportsError(503, "Service Unavailable"));
     expect(controller.loading).toBe(false); // the first answer, even a failure, ends the progress
-    expect(diagnostics.lines).toEqual(["ReportsError: Service Unavailable"]);
-    controller.loadReports();
-    await answer(1, "Bogota");
-    controller.setSelectedZone("Bogota");
-    controller.loadReports();
-    await fail(2, new TypeError("records: expected an array, got absent"));
-    expect([controller.reports, controller.zones, controller.selectedZone]).toEqual([
-      [],
-      [],
-      "Bogota",
+    expect([controller.refreshFailed, controller.updatedAt]).toEqual([true, undefined]);
+    expect(diagnostics.lines).toEqual([
+      "reports refresh failed: ReportsError: Service Unavailable",
     ]);
-    expect(controller.cities).toEqual(["Bogota"]);
-    controller.loadReports();
-    await answer(3, "Cali");
+    clock.at = new Date(2025, 5, 30, 14, 32);
+    void controller.loadReports();
+    await answer(1, "Bogota");
+    expect([controller.refreshFailed, controller.updatedAt]).toEqual([false, clock.at]);
+    controller.setSelectedZone("Bogota");
+    const good = clock.at;
+    clock.at = new Date(2025, 5, 30, 14, 40);
+    for (const [i, error] of [
+      [2, new TypeError("records: expected an array, got absent")],
+      [3, new ReportsError(429, "Rate limit exceeded")],
+    ] as const) {
+      void controller.loadReports();
+      await fail(i, error);
+      expect([controller.reports.map((r) => r.id), controller.zones]).toEqual([
+        ["rec1_0"],
+        ["Bogota"],
+      ]);
+      expect([controller.refreshFailed, controller.updatedAt, controller.selectedZone]).toEqual([
+        true,
+        good,
+        "Bogota",
+      ]);
+    }
+    void controller.loadReports();
+    await answer(4, "Cali");
     expect(controller.zones).toEqual(["Bogota", "Cali"]);
-    expect(controller.selectedZone).toBe("Bogota");
+    expect([controller.refreshFailed, controller.selectedZone]).toEqual([false, "Bogota"]);
   });
 
   it("drops an answer that arrives after the answer of a later fetch, failed ones included", async () => {
@@ -136,14 +153,24 @@ describe("ReportsController", () => {
     expect(controller.reports.map((r) => r.id)).toEqual(["rec1_0"]);
     expect(controller.zones).toEqual(["Newer"]);
     await fail(2, new Error("offline")); // the newest fetch still applies, even as a failure
-    expect(controller.reports).toEqual([]);
+    expect([controller.reports.map((r) => r.id), controller.refreshFailed]).toEqual([
+      ["rec1_0"],
+      true,
+    ]);
 
     controller.loadReports();
     controller.loadReports();
     await answer(4, "Latest");
     await fail(3, new Error("late failure"));
     expect(controller.reports.map((r) => r.id)).toEqual(["rec4_0"]);
-    expect(diagnostics.lines).toEqual(["Error: offline", "Error: late failure"]);
+    expect([controller.reports.map((r) => r.id), controller.refreshFailed]).toEqual([
+      ["rec4_0"],
+      false,
+    ]);
+    expect(diagnostics.lines).toEqual([
+      "reports refresh failed: Error: offline",
+      "reports refresh failed: Error: late failure",
+    ]);
   });
 
   it("pauses while the page is hidden and fetches at once when it is shown again", () => {
@@ -170,7 +197,9 @@ describe("ReportsController", () => {
     await fail(1, rateLimited);
     expect(controller.reports.map((r) => r.id)).toEqual(["rec0_0", "rec0_1"]);
     expect(controller.zones).toEqual(["Bogota", "Cali"]);
-    expect(diagnostics.lines).toEqual([`ReportsError: ${rateLimited.message}`]);
+    expect(diagnostics.lines).toEqual([
+      `reports refresh failed: ReportsError: ${rateLimited.message}`,
+    ]);
     timers.advance(29_999);
     expect(service.fetches).toHaveLength(2);
     timers.advance(1);
@@ -200,7 +229,11 @@ describe("ReportsController", () => {
     const { controller, fail } = setup();
     controller.onReady();
     await fail(0, new ReportsError(429, "Rate limit exceeded"));
-    expect([controller.loading, controller.reports, controller.zones]).toEqual([false, [], []]);
+    expect([controller.loading, controller.reports, controller.refreshFailed]).toEqual([
+      false,
+      [],
+      true,
+    ]);
   });
 
   it("choosing a city fetches nothing", async () => {

@@ -26,6 +26,8 @@ export interface ReportsDeps {
   readonly visibility: PageVisibility;
   /** Multiplies the reload period and the rate-limit pause (test builds only). */
   readonly pollScale: number;
+  /** The time of an answer, as the notice of a failed refresh shows it. */
+  readonly now: () => Date;
 }
 
 /** Every announcement rebuilds the list and the picker together. */
@@ -46,8 +48,12 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   selectedZone: string | undefined = undefined;
   /** Every city seen since creation, in order of first appearance; never shrinks. */
   readonly cities: (string | undefined)[] = [];
-  /** The picker's entries: `cities` after a good fetch, empty after a failed one. */
+  /** The picker's entries: `cities` as of the last good fetch. */
   zones: readonly (string | undefined)[] = [];
+  /** When the last good answer came; none before the first. */
+  updatedAt: Date | undefined = undefined;
+  /** The latest fetch failed: what is shown is the last good answer, or nothing before one. */
+  refreshFailed = false;
   /** The periodic reload, or during a rate-limit pause the one-shot timer that ends it. */
   timer: TimerHandle | undefined = undefined;
   /** Set from the ready hook until the first answer is applied, so the first open shows progress. */
@@ -58,6 +64,7 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   readonly #snackbars: ReportsDeps["snackbars"];
   readonly #visibility: PageVisibility;
   readonly #pollScale: number;
+  readonly #now: () => Date;
   #ended = false;
   /** Fetches are numbered; an answer older than the newest applied one is dropped. */
   #issued = 0;
@@ -71,6 +78,7 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
     this.#snackbars = deps.snackbars ?? snackbars();
     this.#visibility = deps.visibility ?? documentVisibility;
     this.#pollScale = deps.pollScale ?? config().pollScale;
+    this.#now = deps.now ?? (() => new Date());
   }
 
   override onReady(): void {
@@ -126,20 +134,19 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
           if (!this.cities.includes(city)) this.cities.push(city);
         }
         this.zones = [...this.cities];
+        this.updatedAt = this.#now();
+        this.refreshFailed = false;
         this.#settled();
         return true;
       },
       (error: unknown) => {
-        this.#diagnostics.log(String(error));
-        if (error instanceof ReportsError && error.rateLimited) {
-          // A busy store is not an empty one: what is shown stays until the next answer.
-          this.#pausePolling();
-          if (this.loading) this.#settled();
-          return false;
-        }
+        this.#diagnostics.log(`reports refresh failed: ${String(error)}`);
+        const rateLimited = error instanceof ReportsError && error.rateLimited;
+        if (rateLimited) this.#pausePolling();
         if (!this.#claim(sequence)) return false;
-        this.reports = [];
-        this.zones = [];
+        // A failed answer is not an empty one: the last good reports and cities stay, and the
+        // screen says since when they are.
+        this.refreshFailed = true;
         this.#settled();
         return false;
       },

@@ -59,8 +59,15 @@ function setup() {
   const navigator = new Navigator();
   void navigator.pushNamed("/reports");
   const diagnostics = new FakeDiagnostics();
+  const clock = { at: new Date(2025, 0, 1, 9, 0) };
   const create = () =>
-    new ReportsController({ reportsService: service, timers, snackbars, diagnostics });
+    new ReportsController({
+      reportsService: service,
+      timers,
+      snackbars,
+      diagnostics,
+      now: () => clock.at,
+    });
   render(
     <RegistryProvider registry={registry}>
       <NavigatorHost
@@ -86,7 +93,7 @@ function setup() {
       .find((o) => o.textContent === city);
     await act(async () => fireEvent.click(entry!));
   };
-  return { timers, registry, service, shown, navigator, answer, fail, names, choose };
+  return { timers, registry, service, shown, navigator, answer, fail, names, choose, clock };
 }
 
 describe("ReportsPage", () => {
@@ -128,22 +135,28 @@ describe("ReportsPage", () => {
     expect(names()).toEqual(["Other city"]);
   });
 
-  it("after a failed fetch shows nothing and a disabled picker, then comes back with the city", async () => {
-    const { timers, answer, fail, names, choose } = setup();
+  it("a failed fetch keeps the list and the picker under a notice of the last good answer", async () => {
+    const { timers, answer, fail, names, choose, clock } = setup();
     act(() => timers.frame());
+    await fail(new Error("offline"));
+    // Before any answer: no endless progress, but the reason nothing is there.
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(screen.getByRole("status").textContent).toBe("Could not load the reports");
+    clock.at = new Date(2025, 5, 30, 14, 32);
+    act(() => timers.advance(5000));
     await answer(page);
+    expect(screen.queryByRole("status")).toBeNull();
     await choose("Bogota");
-    expect(names()).toEqual(["Newest", "Older"]);
     act(() => timers.advance(5000));
     await fail(new Error("offline"));
     const picker = screen.getByRole("combobox", { name: "City" });
-    expect(names()).toEqual([]);
-    expect(picker.getAttribute("aria-disabled")).toBe("true");
-    expect(picker.textContent).toBe("Select a city");
+    expect(names()).toEqual(["Newest", "Older"]);
+    expect([picker.getAttribute("aria-disabled"), picker.textContent]).toEqual([null, "Bogota"]);
+    expect(screen.getByRole("status").textContent).toBe("Not updated since 14:32");
     act(() => timers.advance(5000));
     await answer(page);
+    expect(screen.queryByRole("status")).toBeNull();
     expect(names()).toEqual(["Newest", "Older"]);
-    expect(picker.textContent).toBe("Bogota");
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { ReportsController } from "../controllers/reports_controller";
 import type { RecordReports } from "../models/reports";
 import { useNavigator } from "../app/navigator";
 import { useController } from "../app/registry";
+import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
 import {
   ReportWidget,
   reportViewDeps,
@@ -233,6 +234,10 @@ function ReportsBody({ create, platform }: { create: Create; platform: ReportVie
     () => (selectedZone === undefined ? [] : openReportsOf(reports, selectedZone)),
     [reports, selectedZone],
   );
+  const notice = staleText(controller.refreshFailed, controller.updatedAt, {
+    since: "Not updated since",
+    never: "Could not load the reports",
+  });
   let content;
   if (loading) content = <ProgressVeil />;
   else if (selectedZone === undefined) content = <EmptyState />;
@@ -244,7 +249,12 @@ function ReportsBody({ create, platform }: { create: Create; platform: ReportVie
         platform={platform}
       />
     );
-  return <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{content}</Box>;
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {notice !== undefined && !loading && <StaleNotice text={notice} />}
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>{content}</Box>
+    </Box>
+  );
 }
 
 export function ReportsPage(props: ReportsPageProps = {}) {

@@ -33,7 +33,8 @@ function setup() {
   const timers = new FakeTimers();
   const registry = new ControllerRegistry(timers);
   registry.register(AuthController, new QuietAuth());
-  const zoneReplies: Array<(zones: ZoneOps[]) => void> = [];
+  const zoneReplies: Array<{ resolve(zones: ZoneOps[]): void; reject(e: unknown): void }> = [];
+  const clock = { at: new Date(2025, 5, 30, 14, 32) };
   const botReplies: Array<{ zone: string; reply: (bots: WorkerBot[]) => void }> = [];
   const fleet = registry.register(
     MapBotsController,
@@ -43,7 +44,10 @@ function setup() {
       snackbars: () => new SnackbarQueue(timers),
       loadAsset: async () => new Uint8Array(),
       selectedStyle: () => "style",
-      zonesClient: { getZones: () => new Promise((resolve) => zoneReplies.push(resolve)) },
+      now: () => clock.at,
+      zonesClient: {
+        getZones: () => new Promise((resolve, reject) => zoneReplies.push({ resolve, reject })),
+      },
       fleetClient: {
         getAvailableZoneBots: (zone) =>
           new Promise((resolve) =>
@@ -59,14 +63,23 @@ function setup() {
     </RegistryProvider>,
   );
   /** Starts the fleet controller (its first frame) and answers its zones request. */
-  const zones = async (list: ZoneOps[]) => {
+  const answerZones = async (list: ZoneOps[] | Error) => {
+    const reply = zoneReplies.at(-1)!;
+    await act(async () => (list instanceof Error ? reply.reject(list) : reply.resolve(list)));
+  };
+  const zones = async (list: ZoneOps[] | Error) => {
     act(() => timers.frame());
-    await act(async () => zoneReplies.at(-1)!(list));
+    await answerZones(list);
+  };
+  /** The next 5-second zone refresh, answered. */
+  const refresh = async (list: ZoneOps[] | Error) => {
+    act(() => timers.advance(5000));
+    await answerZones(list);
   };
   const bots = (list: WorkerBot[]) => act(async () => botReplies.at(-1)!.reply(list));
   const picker = () => screen.getByRole("combobox", { name: "City" });
   const workersPage = () => screen.getByTestId("pages").children[1] as HTMLElement;
-  return { registry, fleet, zones, bots, botReplies, picker, workersPage };
+  return { registry, fleet, clock, zones, refresh, bots, botReplies, picker, workersPage };
 }
 
 const cities = [new ZoneOps("Z1", "San Jose"), new ZoneOps("Z2", "Austin")];
@@ -94,6 +107,31 @@ describe("TabsPage city picker", () => {
     expect(t.botReplies.map((r) => r.zone)).toEqual(["Z2"]);
     expect(t.fleet.selectedZone).toBe("Z2");
     expect(t.picker().textContent).toBe("Austin");
+  });
+});
+
+describe("TabsPage after a failed zone refresh", () => {
+  it("keeps the cities and says since when the list dates, until a good refresh", async () => {
+    const t = setup();
+    act(() => t.fleet.setSelectedZone("Z2"));
+    await t.zones(cities);
+    expect(screen.queryByText(/city list/i)).toBeNull();
+    t.clock.at = new Date(2025, 5, 30, 15, 0);
+    await t.refresh(new Error("down"));
+    expect(screen.getByText("City list not updated since 14:32")).toBeTruthy();
+    expect([t.picker().textContent, t.picker().getAttribute("aria-disabled")]).toEqual([
+      "Austin",
+      null,
+    ]);
+    await t.refresh(cities);
+    expect(screen.queryByText(/city list/i)).toBeNull();
+  });
+
+  it("says the list could not be loaded when no refresh has worked yet", async () => {
+    const t = setup();
+    await t.zones(new Error("down"));
+    expect(screen.getByText("Could not load the city list")).toBeTruthy();
+    expect(t.picker().getAttribute("aria-disabled")).toBe("true");
   });
 });
 

@@ -31,6 +31,7 @@ import { openScanner } from "../widgets/scanner/open_scanner";
 import { useScannerPrefetch } from "../widgets/scanner/scanner_prefetch";
 import { snackbars } from "../app/snackbars";
 import { openBotSheet } from "../widgets/workers/bot_sheet";
+import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
 import { MapBotsPage } from "./mapbots_page";
 import { WorkersPage } from "./workers_page";
 
@@ -245,6 +246,11 @@ export function TabsPage() {
   const [zones, setZones] = useState(fleet.zones);
   if (zones !== fleet.zones && !sameZones(zones, fleet.zones)) setZones(fleet.zones);
   const selectedZone = fleet.selectedZone;
+  // A text, not the time itself, so that a good refresh every 5 s leaves the screen alone.
+  const zonesNotice = staleText(fleet.zonesRefreshFailed, fleet.zonesUpdatedAt, {
+    since: "City list not updated since",
+    never: "Could not load the city list",
+  });
   return useMemo(
     () => (
       <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
@@ -262,6 +268,7 @@ export function TabsPage() {
             </IconButton>
           </Toolbar>
         </AppBar>
+        {zonesNotice !== undefined && <StaleNotice text={zonesNotice} />}
         <_Pages />
         <Box
           sx={{
@@ -287,6 +294,6 @@ export function TabsPage() {
         <_Navegation />
       </Box>
     ),
-    [fleet, navigator, zones, selectedZone],
+    [fleet, navigator, zones, selectedZone, zonesNotice],
   );
 }
