@@ -180,4 +180,17 @@ describe("reports", () => {
     await snackbar(page, "This isn't a valid location. :(").waitFor();
     expect(session!.context.pages()).toHaveLength(pages);
   });
+
+  it("a report saved without a position is left out and counted; the others are listed", async () => {
+    const bad = await addReport({ city, location_lat: null, location_lon: null });
+    await addReport({ city, reporter_name: "E2E readable" });
+    const page = await openReports();
+    await chooseCity(page, city);
+    await card(page, "E2E readable").waitFor();
+    // At the end of the list, drawn whatever the scroll position.
+    await page.getByText("1 report could not be read").waitFor();
+    const lines = session!.consoleLines.filter((l) => l.includes("could not be read"));
+    expect(lines[0]).toContain(`${bad} (records[`);
+    expect(lines[0]).toContain("location_lat");
+  });
 });

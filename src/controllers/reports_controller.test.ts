@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RecordReports } from "../models/reports";
+import type { RecordReports, ReportsPageRead } from "../models/reports";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import type { Controller } from "../app/registry";
 import type { SnackbarMessage } from "../app/snackbars";
@@ -17,8 +17,10 @@ interface Pending<T> {
 class FakeReports implements ReportsSource {
   readonly fetches: Pending<readonly RecordReports[]>[] = [];
   readonly fixes: { id: string; answer: Pending<string> }[] = [];
-  getReports(): Promise<readonly RecordReports[]> {
-    return new Promise((resolve, reject) => this.fetches.push({ resolve, reject }));
+  getReports(): Promise<ReportsPageRead> {
+    return new Promise((resolve, reject) =>
+      this.fetches.push({ resolve: (records) => resolve({ records, unreadable: [] }), reject }),
+    );
   }
   setFixedStatus(id: string): Promise<string> {
     return new Promise((resolve, reject) => this.fixes.push({ id, answer: { resolve, reject } }));

@@ -2,7 +2,7 @@
 // page is shown, the cities found in them, and the city chosen; and marking a report fixed for a
 // report card.
 import { config } from "../config";
-import type { RecordReports } from "../models/reports";
+import type { RecordReports, UnreadableReport } from "../models/reports";
 import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
 import { Controller } from "../app/registry";
 import { snackbars, type SnackbarMessage } from "../app/snackbars";
@@ -37,6 +37,17 @@ const reloadPeriodMs = 5000;
 // The store allows 5 requests per second per base and asks a client it refuses to wait 30 s.
 const rateLimitPauseMs = 30_000;
 
+/** One line for the records of a page left out: each one's id and why it did not read. */
+export function unreadableLine(records: readonly UnreadableReport[]): string {
+  const each = records.map((r) => `${r.id ?? "(no id)"} (${r.reason})`);
+  return `${countText(records.length)} could not be read: ${each.join("; ")}`;
+}
+
+/** "1 report", "3 reports". */
+export function countText(n: number): string {
+  return n === 1 ? "1 report" : `${n} reports`;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -54,6 +65,8 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   updatedAt: Date | undefined = undefined;
   /** The latest fetch failed: what is shown is the last good answer, or nothing before one. */
   refreshFailed = false;
+  /** How many records of the last good page could not be read and are left out. */
+  unreadable = 0;
   /** The periodic reload, or during a rate-limit pause the one-shot timer that ends it. */
   timer: TimerHandle | undefined = undefined;
   /** Set from the ready hook until the first answer is applied, so the first open shows progress. */
@@ -126,9 +139,12 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   loadReports(_ignored?: unknown): Promise<boolean> {
     const sequence = ++this.#issued;
     return this.reportsService.getReports().then(
-      (list) => {
+      (page) => {
         if (!this.#claim(sequence)) return true;
+        const list = page.records;
         this.reports = list;
+        this.unreadable = page.unreadable.length;
+        if (this.unreadable > 0) this.#diagnostics.log(unreadableLine(page.unreadable));
         for (const report of list) {
           const city = report.fields.city;
           if (!this.cities.includes(city)) this.cities.push(city);

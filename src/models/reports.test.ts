@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Fields, RecordReports, ReportFormatError, Reports, reportsFromJson } from "./reports";
+import {
+  Fields,
+  RecordReports,
+  ReportFormatError,
+  Reports,
+  readReportsPage,
+  reportsFromJson,
+} from "./reports";
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -240,5 +247,30 @@ describe("a bad page fails as a whole, naming the member", () => {
   it("fails for one bad record among good ones", () => {
     const bad = record(withField("Day report", undefined));
     expect(() => reportsFromJson(page(good, good, bad, good))).toThrow(/^records\[2\]\.fields/);
+  });
+});
+
+describe("reading a page record by record", () => {
+  const good = record();
+  const noPosition = record(withField("location_lat", undefined), { id: "recNoPosition00" });
+
+  it("leaves out the records that do not read, naming each, and keeps the others in order", () => {
+    const read = readReportsPage(page(good, noPosition, { ...good, id: "recB" }, 7, good));
+    expect(read.records.map((r) => r.id)).toEqual([good.id, "recB", good.id]);
+    expect(read.unreadable).toEqual([
+      {
+        id: "recNoPosition00",
+        reason: "records[1].fields.location_lat: expected a number (required), got absent",
+      },
+      { id: undefined, reason: "records[3]: expected an object, got a number" },
+    ]);
+  });
+
+  it.each([
+    ["not JSON", "{records: []}"],
+    ["not an object", "[]"],
+    ["no records list", '{"error": {"type": "NOT_FOUND"}}'],
+  ])("still fails as a whole on a reply that is not a page: %s", (_name, text) => {
+    expect(() => readReportsPage(text)).toThrow(ReportFormatError);
   });
 });

@@ -386,3 +386,49 @@ export function reportsFromJson(text: string): Reports {
   }
   return Reports.fromJson(value);
 }
+
+/** A record of a page that could not be read: its id where it has one, and why. */
+export interface UnreadableReport {
+  readonly id: string | undefined;
+  readonly reason: string;
+}
+
+/** A page read record by record: the reports that read, and the ones that did not. */
+export interface ReportsPageRead {
+  readonly records: readonly RecordReports[];
+  readonly unreadable: readonly UnreadableReport[];
+}
+
+/**
+ * Reads a store reply record by record, so that one damaged report does not hide the others.
+ * A reply that is not a page of records at all (not JSON, no "records" list) still fails whole.
+ */
+export function readReportsPage(text: string): ReportsPageRead {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new ReportFormatError("", "the reply is not valid JSON", { cause: error });
+  }
+  if (!isObject(value)) {
+    throw new ReportFormatError("", `expected a JSON object, got ${describe(value)}`);
+  }
+  const list = value["records"];
+  if (!Array.isArray(list)) throw wrongType("records", "an array", list);
+  const records: RecordReports[] = [];
+  const unreadable: UnreadableReport[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const element: unknown = list[i];
+    try {
+      if (!isObject(element)) {
+        throw new ReportFormatError("", `expected an object, got ${describe(element)}`);
+      }
+      records.push(RecordReports.fromJson(element));
+    } catch (error) {
+      if (!(error instanceof ReportFormatError)) throw error;
+      const id = isObject(element) && typeof element["id"] === "string" ? element["id"] : undefined;
+      unreadable.push({ id, reason: error.within(`records[${i}]`).message });
+    }
+  }
+  return { records: Object.freeze(records), unreadable: Object.freeze(unreadable) };
+}

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AuthController } from "../controllers/auth_controller";
 import { ReportsController, type ReportsSource } from "../controllers/reports_controller";
 import { report } from "../testing/reports_fixture";
-import type { RecordReports } from "../models/reports";
+import type { RecordReports, ReportsPageRead, UnreadableReport } from "../models/reports";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { Navigator, NavigatorHost } from "../app/navigator";
 import { ControllerRegistry, RegistryProvider } from "../app/registry";
@@ -29,9 +29,8 @@ class QuietAuth extends AuthController {
 }
 
 class FakeReports implements ReportsSource {
-  readonly fetches: { resolve(list: readonly RecordReports[]): void; reject(e: unknown): void }[] =
-    [];
-  getReports(): Promise<readonly RecordReports[]> {
+  readonly fetches: { resolve(page: ReportsPageRead): void; reject(e: unknown): void }[] = [];
+  getReports(): Promise<ReportsPageRead> {
     return new Promise((resolve, reject) => this.fetches.push({ resolve, reject }));
   }
   async setFixedStatus(): Promise<string> {
@@ -79,8 +78,8 @@ function setup() {
       />
     </RegistryProvider>,
   );
-  const answer = (list: readonly RecordReports[]) =>
-    act(async () => service.fetches.at(-1)!.resolve(list));
+  const answer = (list: readonly RecordReports[], unreadable: UnreadableReport[] = []) =>
+    act(async () => service.fetches.at(-1)!.resolve({ records: list, unreadable }));
   const fail = (error: unknown) => act(async () => service.fetches.at(-1)!.reject(error));
   const names = () =>
     screen
@@ -158,6 +157,28 @@ describe("ReportsPage", () => {
     expect(screen.queryByRole("status")).toBeNull();
     expect(names()).toEqual(["Newest", "Older"]);
   });
+
+  it.each([
+    [1, "1 report could not be read"],
+    [3, "3 reports could not be read"],
+  ])(
+    "ends the list with a line for %i record(s) of the page that could not be read",
+    async (n, line) => {
+      const { timers, answer, names, choose } = setup();
+      act(() => timers.frame());
+      const bad = Array.from({ length: n }, (_, i) => ({
+        id: `recBad${i}`,
+        reason: "no position",
+      }));
+      await answer(page, bad);
+      await choose("Bogota");
+      expect(names()).toEqual(["Newest", "Older"]);
+      expect(screen.getByText(line)).toBeTruthy();
+      act(() => timers.advance(5000));
+      await answer(page);
+      expect(screen.queryByText(/could not be read/)).toBeNull();
+    },
+  );
 
   it.each([
     ["a page", "RELOADED", "These are the latest reports"],

@@ -16,7 +16,7 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMemo, useRef } from "react";
 import { AuthController } from "../controllers/auth_controller";
-import { ReportsController } from "../controllers/reports_controller";
+import { countText, ReportsController } from "../controllers/reports_controller";
 import type { RecordReports } from "../models/reports";
 import { useNavigator } from "../app/navigator";
 import { useController } from "../app/registry";
@@ -168,6 +168,8 @@ function ProgressVeil() {
 
 function ReportList(props: {
   reports: readonly RecordReports[];
+  /** Records of the page left out because they could not be read. */
+  unreadable: number;
   markFixed: (id: string) => Promise<void>;
   platform: ReportViewDeps;
 }) {
@@ -223,6 +225,11 @@ function ReportList(props: {
           );
         })}
       </Box>
+      {props.unreadable > 0 && (
+        <Typography sx={{ px: 2, py: 1.5, color: "#616161", fontSize: 14, textAlign: "center" }}>
+          {`${countText(props.unreadable)} could not be read`}
+        </Typography>
+      )}
     </Box>
   );
 }
@@ -245,6 +252,7 @@ function ReportsBody({ create, platform }: { create: Create; platform: ReportVie
     content = (
       <ReportList
         reports={shown}
+        unreadable={controller.unreadable}
         markFixed={(id) => controller.setFixedReport(id)}
         platform={platform}
       />

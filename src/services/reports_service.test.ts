@@ -67,7 +67,7 @@ afterEach(() => admin("reset", {}));
 
 describe("getReports", () => {
   it("asks for the first page of the view, newest first, with the key as a bearer token", async () => {
-    const reports = await service().getReports();
+    const { records: reports, unreadable } = await service().getReports();
     const seen = await lastRequest();
     expect(seen.method).toBe("GET");
     expect(seen.url).toBe(
@@ -75,7 +75,7 @@ describe("getReports", () => {
         "&sort%5B0%5D%5Bfield%5D=datetime&sort%5B0%5D%5Bdirection%5D=desc",
     );
     expect(seen.authorization).toBe(`Bearer ${key}`);
-    expect(reports).toHaveLength(100);
+    expect([reports.length, unreadable]).toEqual([100, []]);
     const times = reports.map((r) => r.fields.datetime.epochMilliseconds);
     expect(times).toEqual([...times].sort((a, b) => b - a));
   });
@@ -126,14 +126,30 @@ describe("getReports", () => {
 
   it("reads a reply with broken UTF-8 without failing the page", async () => {
     await admin("faults", { kind: "invalid-utf8" });
-    const reports = await service().getReports();
-    expect(reports.some((r) => r.fields.description?.includes("\uFFFD"))).toBe(true);
+    const { records } = await service().getReports();
+    expect(records.some((r) => r.fields.description?.includes("\uFFFD"))).toBe(true);
+  });
+
+  it("leaves out a record that does not read, naming it, and keeps the others", async () => {
+    // The store leaves empty cells out, so a report saved without a position has none.
+    const planted = (await admin("records", {
+      fields: { location_lat: null, location_lon: null },
+    })) as { id: string };
+    const { records, unreadable } = await service().getReports();
+    expect(records).toHaveLength(99);
+    expect(records.some((r) => r.id === planted.id)).toBe(false);
+    expect(unreadable).toEqual([
+      {
+        id: planted.id,
+        reason: "records[0].fields.location_lat: expected a number (required), got absent",
+      },
+    ]);
   });
 });
 
 describe("setFixedStatus", () => {
   async function newestId(): Promise<string> {
-    const [first] = await service().getReports();
+    const [first] = (await service().getReports()).records;
     return first?.id ?? "";
   }
 

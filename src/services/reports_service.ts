@@ -1,7 +1,7 @@
 // The one component that talks to the report store: the newest page of the reports table, and
 // marking one report fixed under the signed-in technician's name. It keeps no state between calls.
 import { config } from "../config";
-import { reportsFromJson, type RecordReports } from "../models/reports";
+import { readReportsPage, type ReportsPageRead } from "../models/reports";
 import { httpClient, type HttpClient, type HttpResponse } from "../platform/http";
 import { preferences, type Preferences } from "../platform/preferences";
 
@@ -89,10 +89,11 @@ export class ReportsService {
   }
 
   /**
-   * The first page of the view, newest first. An error status fails with a ReportsError (status
-   * 429: rate limited); a body that is not a page fails with the ReportFormatError of the reader.
+   * The first page of the view, newest first, read record by record: a record that does not
+   * read is left out and named in `unreadable`. An error status fails with a ReportsError
+   * (status 429: rate limited); a body that is not a page fails with a ReportFormatError.
    */
-  async getReports(): Promise<readonly RecordReports[]> {
+  async getReports(): Promise<ReportsPageRead> {
     const s = this.settings ?? config();
     const response = await (this.http ?? httpClient()).send({
       method: "GET",
@@ -101,7 +102,7 @@ export class ReportsService {
     });
     const body = response.text();
     failIfRefused(response, body);
-    return reportsFromJson(body).records;
+    return readReportsPage(body);
   }
 
   /**
