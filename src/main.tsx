@@ -5,8 +5,9 @@ import { StrictMode, Suspense, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ConfigError } from "./config_read";
 import { config } from "./config";
-import { AfterFirstPaint, LateTheme, useThemeArrived } from "./app/lazy_screens";
-import { NavigatorHost, defaultNavigator } from "./app/navigator";
+import { ChunkBoundary } from "./app/chunk_boundary";
+import { AfterFirstPaint, LateTheme, useThemeArrived, type LazyScreen } from "./app/lazy_screens";
+import { NavigatorHost, defaultNavigator, useNavigator } from "./app/navigator";
 import { ProgressIndicator } from "./widgets/progress_indicator";
 import { RootPage } from "./utils/root";
 import { mainScreen, prefetchScreens, reportsScreen, themedExtras } from "./utils/screens";
@@ -15,24 +16,36 @@ const ReportsPage = reportsScreen.Screen;
 const TabsPage = mainScreen.Screen;
 const ThemedExtras = themedExtras.Screen;
 
-function loading(screen: ReactNode): ReactNode {
+/** A screen of its own chunk: progress until it has arrived, "Back" and "Retry" if it cannot be. */
+function RouteChunk({ chunk, children }: { chunk: LazyScreen<object>; children: ReactNode }) {
+  const navigator = useNavigator();
   return (
-    <Suspense
-      fallback={
-        <div className="gate">
-          <ProgressIndicator label="Loading" />
-        </div>
-      }
-    >
-      {screen}
-    </Suspense>
+    <ChunkBoundary onRetry={chunk.retry} onBack={() => navigator.pop()}>
+      <Suspense
+        fallback={
+          <div className="gate">
+            <ProgressIndicator label="Loading" />
+          </div>
+        }
+      >
+        {children}
+      </Suspense>
+    </ChunkBoundary>
   );
 }
 
 // In this order; each builds a new screen without arguments.
 export const routes: Readonly<Record<string, () => ReactNode>> = {
-  "/reports": () => loading(<ReportsPage />),
-  "/tabs": () => loading(<TabsPage />),
+  "/reports": () => (
+    <RouteChunk chunk={reportsScreen}>
+      <ReportsPage />
+    </RouteChunk>
+  ),
+  "/tabs": () => (
+    <RouteChunk chunk={mainScreen}>
+      <TabsPage />
+    </RouteChunk>
+  ),
 };
 
 export function MyApp() {

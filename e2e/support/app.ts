@@ -18,13 +18,19 @@ export async function openApp(
     permissions?: string[];
     /** The device's motion setting; Chromium's default asks for no reduction. */
     reducedMotion?: "reduce" | "no-preference";
+    /** Without the offline shell's worker, whose cache would answer for the network. */
+    noServiceWorker?: boolean;
+    /** Runs before the app is opened, say to route its requests. */
+    beforeOpen?: (context: BrowserContext) => Promise<void>;
   } = {},
 ): Promise<AppSession> {
   const browser = options.browser ?? (await launchChromium(options.extraArgs));
   const context = await newPhoneContext(browser, {
     permissions: options.permissions ?? [],
     reducedMotion: options.reducedMotion ?? "no-preference",
+    serviceWorkers: options.noServiceWorker ? "block" : "allow",
   });
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on("console", (message) => consoleLines.push(message.text()));

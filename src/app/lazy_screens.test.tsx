@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { createTheme, useTheme } from "@mui/material";
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { Suspense, useState } from "react";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChunkBoundary } from "./chunk_boundary";
 import { LateTheme, lazyScreen, provideTheme } from "./lazy_screens";
 
 /** Counts its own mounts, so a test sees whether it was inserted anew. */
@@ -76,6 +77,76 @@ describe("lazyScreen", () => {
     expect(screen.queryByText("loading")).toBeNull();
     expect(screen.getByTestId("counter").textContent).toBe("mount 1");
     expect(calls).toBe(2);
+  });
+});
+
+describe("a chunk that cannot be downloaded", () => {
+  // React reports every error a boundary catches on the console; these are expected here.
+  beforeEach(() => void vi.spyOn(console, "error").mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  function boundaryAround(def: ReturnType<typeof lazyScreen<object>>) {
+    return (
+      <ChunkBoundary onRetry={def.retry}>
+        <Suspense fallback={<span>loading</span>}>
+          <def.Screen />
+        </Suspense>
+      </ChunkBoundary>
+    );
+  }
+
+  it("shows the message in its place, fetches nothing more until Retry, then shows the screen", async () => {
+    let calls = 0;
+    let offline = true;
+    const def = lazyScreen(async () => {
+      calls++;
+      if (offline) throw new TypeError("Failed to fetch dynamically imported module");
+      return Counter;
+    });
+    let view!: ReturnType<typeof render>;
+    await act(async () => {
+      view = render(boundaryAround(def));
+    });
+    expect(screen.getByRole("alert").textContent).toContain("Could not load this screen");
+    // Rebuilds of the screen around it do not ask for the chunk again.
+    for (let i = 0; i < 3; i++) {
+      await act(async () => view.rerender(boundaryAround(def)));
+    }
+    expect(calls).toBe(1);
+
+    offline = false;
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    expect(calls).toBe(2);
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByTestId("counter")).toBeTruthy();
+  });
+
+  it("a failed prefetch nobody saw is fetched again when the screen is shown", async () => {
+    let calls = 0;
+    const def = lazyScreen(async () => {
+      if (calls++ === 0) throw new TypeError("offline");
+      return Counter;
+    });
+    def.prefetch();
+    await act(async () => {});
+    await act(async () => {
+      render(boundaryAround(def));
+    });
+    expect(calls).toBe(2);
+    expect(screen.getByTestId("counter")).toBeTruthy();
+  });
+
+  it("lets any other fault of the screen go on up", async () => {
+    function Broken(): never {
+      throw new RangeError("a fault of the screen itself");
+    }
+    const def = lazyScreen(async () => Broken);
+    await expect(
+      act(async () => {
+        render(boundaryAround(def));
+      }),
+    ).rejects.toThrow(RangeError);
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

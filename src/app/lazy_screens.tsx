@@ -13,36 +13,71 @@ import {
 import { browserTimers, type TimerHandle, type Timers } from "../platform/timers";
 
 export interface LazyScreen<P extends object> {
-  /** Suspends until its chunk is there; renders at once when it already is. */
+  /** Suspends until its chunk is there; renders at once when it already is. A failed download
+   *  throws a `ChunkLoadError` to the nearest `ChunkBoundary`. */
   readonly Screen: ComponentType<P>;
   /** Starts the download in the background; a failed one is tried again by the next call. */
   prefetch(): void;
+  /** Forgets a failed download, so the next render of `Screen` fetches the chunk again. */
+  retry(): void;
 }
 
+/** A screen's chunk could not be fetched (offline, or a deployment replaced the files). */
+export class ChunkLoadError extends Error {
+  override readonly name = "ChunkLoadError";
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+/** A download, marked when settled the way React's `use` reads it, so a finished one renders
+ *  at once instead of suspending for a microtask. */
+type Attempt<T> = Promise<T> & {
+  status?: "fulfilled" | "rejected";
+  value?: T;
+  reason?: unknown;
+  /** A view has waited for it: once failed it stays failed until `retry`. */
+  shown?: boolean;
+};
+
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const fetchOnce = () => {
-    pending ??= load().then(
-      (component) => (loaded = component),
+  let attempt: Attempt<ComponentType<P>> | undefined;
+  const start = () => {
+    const next: Attempt<ComponentType<P>> = load().then(
+      (component) => {
+        next.status = "fulfilled";
+        next.value = component;
+        return component;
+      },
       (error: unknown) => {
-        pending = undefined;
-        throw error;
+        const failure = new ChunkLoadError(error);
+        next.status = "rejected";
+        next.reason = failure;
+        throw failure;
       },
     );
-    return pending;
+    attempt = next;
+    return next;
   };
-  // A stable component type, so a rebuild that picks the same screen keeps its state. Once the
-  // chunk is in, the screen renders directly instead of suspending for a microtask.
+  // A failure a view has shown is kept: fetching anew on every render would ask for the chunk
+  // in a loop while the boundary above shows nothing. A failed prefetch nobody saw is retried.
+  const forView = () => {
+    if (attempt === undefined || (attempt.status === "rejected" && !attempt.shown)) start();
+    attempt!.shown = true;
+    return attempt!;
+  };
+  // A stable component type, so a rebuild that picks the same screen keeps its state.
   function Screen(props: P) {
-    // The loaded component is one module-level value, never made during render.
-    return createElement(loaded ?? use(fetchOnce()), props);
+    const chunk: PromiseLike<ComponentType<P>> = forView();
+    return createElement(use(chunk), props);
   }
   return {
     Screen,
     prefetch: () => {
-      // A background fetch that fails is not an error yet: the screen asks again when needed.
-      fetchOnce().catch(() => {});
+      if (attempt === undefined || attempt.status === "rejected") start().catch(() => {});
+    },
+    retry: () => {
+      if (attempt?.status === "rejected") attempt = undefined;
     },
   };
 }

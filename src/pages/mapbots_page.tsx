@@ -1,5 +1,5 @@
 // The map tab: the map view for the whole life of the main screen, veiled while bots load.
-import { Box, Typography } from "@mui/material";
+import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { config } from "../config";
 import { MapBotsController } from "../controllers/mapbots_controller";
@@ -13,7 +13,9 @@ export const initialCamera = { lat: 37.336681, lon: -121.890156, zoom: 14 };
 
 function MapView({ fleet }: { fleet: MapBotsController }) {
   const container = useRef<HTMLDivElement>(null);
-  const [problem, setProblem] = useState<string>();
+  const [problem, setProblem] = useState<{ text: string; retryable: boolean }>();
+  // Bumped by "Retry": the map is made anew, and a missing download fetched again.
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     const element = container.current;
     if (!element) return;
@@ -31,11 +33,13 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
     }).catch((error: unknown) => {
       if (abort.signal.aborted) return;
       setProblem(
-        error instanceof MapUnavailableError ? error.message : "the map could not be started",
+        error instanceof MapUnavailableError
+          ? { text: error.message, retryable: error.retryable }
+          : { text: "the map could not be started", retryable: false },
       );
     });
     return () => abort.abort();
-  }, [fleet]);
+  }, [fleet, attempt]);
   return (
     <>
       {/* The map library styles its container as position: relative, so size it outright. */}
@@ -49,14 +53,29 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
             inset: 0,
             display: "flex",
             alignItems: "center",
+            flexDirection: "column",
             justifyContent: "center",
+            gap: 2,
             p: 3,
             background: "#f4f4f8",
           }}
         >
           <Typography role="status" sx={{ textAlign: "center" }}>
-            The map cannot be shown here: {problem}. The Workers tab still lists the bots.
+            The map cannot be shown here: {problem.text}.
+            {problem.retryable ? " Check your connection." : ""} The Workers tab still lists the
+            bots.
           </Typography>
+          {problem.retryable ? (
+            <Button
+              variant="outlined"
+              onClick={() => {
+                setProblem(undefined);
+                setAttempt((n) => n + 1);
+              }}
+            >
+              Retry
+            </Button>
+          ) : null}
         </Box>
       )}
     </>

@@ -27,6 +27,7 @@ import { botIdFromQrText } from "../models/qr_text";
 import { confirm } from "../widgets/confirm_dialog";
 import { useNavigator, type Navigator } from "../app/navigator";
 import { useController } from "../app/registry";
+import { ScannerError } from "../platform/scanner";
 import { openScanner } from "../widgets/scanner/open_scanner";
 import { useScannerPrefetch } from "../widgets/scanner/scanner_prefetch";
 import { snackbars } from "../app/snackbars";
@@ -192,8 +193,11 @@ async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<
   let text: string;
   try {
     text = await openScanner({ lineColor: accent, cancelText: "Cancel", showFlash: true });
-  } catch {
-    // The scanner itself failed; the overlay has already told why.
+  } catch (error) {
+    // The scanner itself failed; the overlay has told why, unless it could not even be fetched.
+    if (error instanceof ScannerError && error.reason === "scanner-unavailable") {
+      snackbars().show({ title: "ERROR", message: error.message, placement: "bottom" });
+    }
     return;
   }
   const botId = botIdFromQrText(text);

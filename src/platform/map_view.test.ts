@@ -441,11 +441,19 @@ describe("createMapView", () => {
     expect(globalThis.__mapProbe).toBeUndefined();
   });
 
-  it("throws MapUnavailableError when the map cannot be created", async () => {
-    const { deps } = lib({ throws: true });
-    await expect(createMapView({} as HTMLElement, options([]), deps)).rejects.toBeInstanceOf(
-      MapUnavailableError,
+  it.each([
+    { case: "the map cannot be created", retryable: false, deps: () => lib({ throws: true }).deps },
+    {
+      case: "the library cannot be downloaded",
+      retryable: true,
+      deps: () => ({ loadMapLibre: () => Promise.reject(new TypeError("Failed to fetch")) }),
+    },
+  ])("throws MapUnavailableError when $case", async ({ retryable, deps }) => {
+    const failure = await createMapView({} as HTMLElement, options([]), deps()).catch(
+      (error: unknown) => error,
     );
+    expect(failure).toBeInstanceOf(MapUnavailableError);
+    expect((failure as MapUnavailableError).retryable).toBe(retryable);
   });
 
   it("logs map errors without their URLs, so the token stays out of the log", async () => {

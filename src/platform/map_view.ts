@@ -65,9 +65,16 @@ export interface MapViewHandle {
   release(): void;
 }
 
-/** The map cannot be shown on this device (no WebGL, or the map library failed to start). */
+/** The map cannot be shown on this device (no WebGL, or the map library failed to start), or
+ *  its library could not be downloaded, which a later try may mend (`retryable`). */
 export class MapUnavailableError extends Error {
   override readonly name = "MapUnavailableError";
+  constructor(
+    message: string,
+    readonly retryable = false,
+  ) {
+    super(message);
+  }
 }
 
 // ---- map service URLs ---------------------------------------------------------------------
@@ -592,7 +599,7 @@ export async function createMapView(
   try {
     lib = await deps.loadMapLibre();
   } catch {
-    throw new MapUnavailableError("the map could not be loaded");
+    throw new MapUnavailableError("the map could not be downloaded", true);
   }
   if (options.signal?.aborted) throw new MapUnavailableError("the map was no longer wanted");
 

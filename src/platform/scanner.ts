@@ -16,9 +16,12 @@ export type ScannerErrorReason =
   | "permission-denied"
   | "no-camera"
   | "camera-unavailable"
-  | "decoder-unavailable";
+  | "decoder-unavailable"
+  /** The overlay itself could not be downloaded: nothing has been shown yet. */
+  | "scanner-unavailable";
 
-/** The camera or the decoder could not be started; the user has seen `message` in the overlay. */
+/** The camera or the decoder could not be started; the user has seen `message` in the overlay,
+ *  except for "scanner-unavailable", whose message the caller shows. */
 export class ScannerError extends Error {
   override readonly name = "ScannerError";
   constructor(

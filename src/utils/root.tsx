@@ -1,10 +1,11 @@
 // The session gate: progress while a sign-in is under way, the main screen once signed in,
 // otherwise the login screen. The main screen is a chunk of its own; until it has arrived the
-// gate shows its progress indicator in its place.
+// gate shows its progress indicator in its place, and if it cannot be fetched, a "Retry".
 import { Suspense } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { LoginPage } from "../pages/login_page";
 import { ProgressIndicator } from "../widgets/progress_indicator";
+import { ChunkBoundary } from "../app/chunk_boundary";
 import { useController } from "../app/registry";
 import { mainScreen } from "./screens";
 
@@ -18,7 +19,9 @@ export function RootPage() {
   else child = <LoginPage />;
   return (
     <div className="gate">
-      <Suspense fallback={<ProgressIndicator label="Loading" />}>{child}</Suspense>
+      <ChunkBoundary onRetry={mainScreen.retry}>
+        <Suspense fallback={<ProgressIndicator label="Loading" />}>{child}</Suspense>
+      </ChunkBoundary>
     </div>
   );
 }
