@@ -20,6 +20,8 @@ export interface DevSettings {
   readonly demoUser: DemoUser;
   readonly fleetSeed: number;
   readonly dataDir: string;
+  /** The identity provider states its issuer with a trailing "/" (IDP_ISSUER_TRAILING_SLASH). */
+  readonly idpIssuerTrailingSlash?: boolean;
 }
 
 export function readDevSettings(): DevSettings {
@@ -36,6 +38,16 @@ export interface StandInOptions {
   readonly freePorts?: boolean;
   /** Enables fault injection and the other "/__test/" hooks. */
   readonly faults?: boolean;
+  /** The issuer's form; by default IDP_ISSUER_TRAILING_SLASH, else the settings file. */
+  readonly issuerTrailingSlash?: boolean;
+}
+
+/** "true" or "false" from the environment; anything else is refused rather than guessed. */
+function envFlag(name: string): boolean | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === "") return undefined;
+  if (value === "true" || value === "false") return value === "true";
+  throw new Error(`${name} must be "true" or "false"`);
 }
 
 export interface StandIns {
@@ -61,6 +73,10 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
     redirectUris: [`${options.appOrigin}/login-callback`],
     user,
     faults: options.faults,
+    issuerTrailingSlash:
+      options.issuerTrailingSlash ??
+      envFlag("IDP_ISSUER_TRAILING_SLASH") ??
+      settings.idpIssuerTrailingSlash === true,
   });
   const fleet = await startFleetSimulator({
     port: port(settings.fleetPort),

@@ -28,3 +28,23 @@ describe("test-build settings", () => {
     );
   });
 });
+
+describe("identity provider issuer", () => {
+  it.each([
+    "https://tenant.example.com/",
+    "https://tenant.example.com",
+    "https://id.example.com/t/1/",
+  ])("%s is kept exactly as given", (issuer) => {
+    const c = readConfig({ VITE_AUTH_ISSUER: issuer }, origin);
+    expect([c.authIssuer, c.authDomain]).toEqual([issuer, new URL(issuer).host]);
+  });
+
+  it.each([
+    ["https://tenant.example.com/?tenant=1", /no query/],
+    ["https://tenant.example.com/#top", /no query/],
+    ["http://tenant.example.com/", /https/],
+    ["tenant.example.com", /not a URL/],
+  ])("%s is refused", (issuer, message) => {
+    expect(() => readConfig({ VITE_AUTH_ISSUER: issuer }, origin)).toThrow(message);
+  });
+});

@@ -73,9 +73,13 @@ export function readConfig(env: Env, origin: string): AppConfig {
   const get = (name: keyof typeof localDefaults) => env[name] || localDefaults[name];
   const text = (name: string) => env[name] ?? "";
 
-  const issuerText = get("VITE_AUTH_ISSUER").replace(/\/+$/, "");
+  // Exactly as the provider states it, a trailing "/" included: tokens carry it letter for letter.
+  const issuerText = get("VITE_AUTH_ISSUER");
   const issuer = parseUrl("VITE_AUTH_ISSUER", issuerText);
   requireSecure("VITE_AUTH_ISSUER", issuer);
+  if (issuer.search || issuer.hash || issuerText.includes("#")) {
+    throw new ConfigError("setting VITE_AUTH_ISSUER must have no query and no fragment");
+  }
 
   const velkBaseUrl = get("VITE_VELK_BASE_URL");
   const internalBaseUrl = get("VITE_INTERNAL_BASE_URL");

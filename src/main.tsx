@@ -9,6 +9,7 @@ import { ChunkBoundary } from "./app/chunk_boundary";
 import { AfterFirstPaint, LateTheme, useThemeArrived, type LazyScreen } from "./app/lazy_screens";
 import { NavigatorHost, defaultNavigator, useNavigator } from "./app/navigator";
 import { ProgressIndicator } from "./widgets/progress_indicator";
+import { ConfigurationPage } from "./pages/configuration_page";
 import { RootPage } from "./utils/root";
 import { mainScreen, prefetchScreens, reportsScreen, themedExtras } from "./utils/screens";
 
@@ -68,15 +69,6 @@ function ToolkitExtras() {
   );
 }
 
-function ConfigurationProblem({ message }: { message: string }) {
-  return (
-    <main style={{ padding: 24, fontFamily: "system-ui" }}>
-      <h1 style={{ fontSize: 20 }}>This build is not configured correctly</h1>
-      <p>{message}</p>
-    </main>
-  );
-}
-
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
@@ -85,7 +77,7 @@ function main(): void {
     config();
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    app = <ConfigurationProblem message={error.message} />;
+    app = <ConfigurationPage message={error.message} />;
   }
   createRoot(container).render(
     <StrictMode>

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build, preview } from "vite";
-import { startStandIns, type StandIns } from "../../dev/stand_ins";
+import { startStandIns, type StandInOptions, type StandIns } from "../../dev/stand_ins";
 import { freePort } from "../../e2e/support/free_port";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
@@ -21,11 +21,18 @@ export interface AppBuild {
   close(): Promise<void>;
 }
 
+type Env = Readonly<Record<string, string>>;
+
 export interface AppBuildOptions {
-  /** Extra VITE_… settings of this build (they win over those of the stand-ins). */
-  readonly env?: Readonly<Record<string, string>>;
+  /**
+   * Extra VITE_… settings of this build (they win over those of the stand-ins), or a function of
+   * the stand-ins' settings giving them.
+   */
+  readonly env?: Env | ((standIns: Env) => Env);
   /** Enables the stand-ins' fault injection. */
   readonly faults?: boolean;
+  /** How the stand-ins present themselves (the issuer's form). */
+  readonly standIns?: Pick<StandInOptions, "issuerTrailingSlash">;
 }
 
 /** Vite reads VITE_… settings from the process environment; set them for the build only. */
@@ -61,9 +68,11 @@ export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppB
       dataFile: path.join(dataDir, "stand-ins.sqlite"),
       freePorts: true,
       faults: options.faults,
+      ...options.standIns,
     });
     cleanups.push(() => standIns.close());
-    const env = { ...standIns.env, VITE_TEST_HOOKS: "true", ...options.env };
+    const extra = typeof options.env === "function" ? options.env(standIns.env) : options.env;
+    const env = { ...standIns.env, VITE_TEST_HOOKS: "true", ...extra };
     const outDir = path.join(dataDir, "dist");
     await withEnv(env, () =>
       build({ root: repoRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } }),

@@ -20,6 +20,8 @@ export interface IdpOptions {
   readonly user: DemoUser;
   /** Enables the "/__test/" hooks used by browser tests. */
   readonly faults?: boolean;
+  /** States the issuer as "http://127.0.0.1:<port>/", as many hosted providers do. */
+  readonly issuerTrailingSlash?: boolean;
 }
 
 export interface RunningIdp {
@@ -123,7 +125,7 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(options.port, "127.0.0.1", resolve));
   const port = (server.address() as AddressInfo).port;
-  const issuer = `http://127.0.0.1:${port}`;
+  const issuer = `http://127.0.0.1:${port}${options.issuerTrailingSlash ? "/" : ""}`;
   const allowedOrigins = new Set(options.redirectUris.map((u) => new URL(u).origin));
 
   // Fresh keys at every start: nothing secret is ever written to the repository.

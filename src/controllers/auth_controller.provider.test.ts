@@ -42,11 +42,13 @@ interface Provider {
   token?: Answer;
   userInfo?: Answer;
   library?: () => Promise<never>;
+  /** No refresh token stored: the start tries no silent sign-in. */
+  noToken?: boolean;
 }
 
 function start(provider: Provider) {
   const store = new MemorySecureStore();
-  store.map.set("refresh_token", "rt-old");
+  if (!provider.noToken) store.map.set("refresh_token", "rt-old");
   const answer = (reply: Answer | undefined, fallback: FakeReply) =>
     typeof reply === "function" ? reply() : (reply ?? fallback);
   const http = new FakeHttpClient((request) => {
@@ -144,4 +146,29 @@ describe("silent sign-in against the provider's answers", () => {
       client_id: "client",
     });
   });
+
+  it.each([
+    ["silent", false],
+    ["interactive", true],
+  ])(
+    "a %s sign-in at a provider that states another issuer shows the configuration problem",
+    async (_kind, interactive) => {
+      const t = start({
+        noToken: interactive,
+        discovery: {
+          body: JSON.stringify({
+            issuer: `${issuer}/`,
+            authorization_endpoint: `${issuer}/authorize`,
+            token_endpoint: tokenEndpoint,
+          }),
+        },
+      });
+      if (interactive) await t.controller.loginAction();
+      await expect.poll(() => t.announced()).toBe(1);
+      expect(t.controller.configurationProblem).toMatch(/VITE_AUTH_ISSUER/);
+      expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
+      expect(t.store.map.get("refresh_token")).toBe(interactive ? undefined : "rt-old");
+      expect(t.http.requests.some((r) => r.url === tokenEndpoint)).toBe(false);
+    },
+  );
 });

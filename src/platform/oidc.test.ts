@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ConfigError } from "../config_read";
+import { FakeHttpClient } from "./http_fake";
+import { BrowserOidc, checkAnswerIssuer, type ProviderMetadata } from "./oidc";
+import { MemorySecureStore } from "./secure_store";
+
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
+const idToken = (iss: string) => `h.${b64({ iss, aud: "client", exp: 4_000_000_000 })}.s`;
+
+/** A provider stating `stated` as its issuer, at the discovery address of `served`. */
+function provider(served: string, stated: string) {
+  const base = served.replace(/\/+$/, "");
+  const http = new FakeHttpClient((request) => {
+    if (request.url === `${base}/.well-known/openid-configuration`) {
+      return {
+        body: JSON.stringify({
+          issuer: stated,
+          authorization_endpoint: `${base}/authorize`,
+          token_endpoint: `${base}/token`,
+          authorization_response_iss_parameter_supported: true,
+        }),
+      };
+    }
+    if (request.url === `${base}/token`) {
+      return { body: JSON.stringify({ access_token: "at", id_token: idToken(stated) }) };
+    }
+    return { status: 404 };
+  });
+  const store = new MemorySecureStore();
+  store.map.set("refresh_token", "rt");
+  return { http, oidc: new BrowserOidc({ store, http, go: () => {} }) };
+}
+
+const settingsFor = (issuer: string) => ({
+  issuer,
+  clientId: "client",
+  redirectUri: "https://app.example.com/login-callback",
+});
+
+describe("the issuer as the provider states it", () => {
+  it.each([
+    "https://tenant.example.com/",
+    "https://tenant.example.com",
+    "https://id.example.com/tenants/7/",
+  ])("%s: discovery without a doubled slash, tokens of exactly that issuer", async (issuer) => {
+    const { http, oidc } = provider(issuer, issuer);
+    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
+      accessToken: "at",
+    });
+    const discovery = http.requests[0]?.url ?? "";
+    expect(discovery.endsWith(".well-known/openid-configuration")).toBe(true);
+    expect(new URL(discovery).pathname).not.toContain("//");
+  });
+
+  it.each([
+    [
+      "with a trailing slash, stated without",
+      "https://tenant.example.com/",
+      "https://tenant.example.com",
+    ],
+    ["without, stated with one", "https://tenant.example.com", "https://tenant.example.com/"],
+  ])(
+    "configured %s, is a configuration error before any token request",
+    async (_n, configured, stated) => {
+      const { http, oidc } = provider(configured, stated);
+      const refused = oidc.refresh(settingsFor(configured), "rt");
+      await expect(refused).rejects.toBeInstanceOf(ConfigError);
+      await expect(refused).rejects.toThrow(/VITE_AUTH_ISSUER/);
+      expect(http.requests.some((r) => r.url.endsWith("/token"))).toBe(false);
+    },
+  );
+});
+
+describe("an authorization answer and its issuer", () => {
+  const metadata = (supported?: boolean): ProviderMetadata => ({
+    issuer: "https://tenant.example.com/",
+    authorization_endpoint: "https://tenant.example.com/authorize",
+    token_endpoint: "https://tenant.example.com/token",
+    authorization_response_iss_parameter_supported: supported,
+  });
+  const answer = (iss?: string) => {
+    const url = new URL("https://app.example.com/login-callback?code=c&state=s");
+    if (iss !== undefined) url.searchParams.set("iss", iss);
+    return url.toString();
+  };
+  it.each<[string, string | undefined, boolean | undefined, RegExp | undefined]>([
+    ["the provider's own", "https://tenant.example.com/", true, undefined],
+    ["another provider's", "https://evil.example.com/", true, /another issuer/],
+    ["the issuer without its slash", "https://tenant.example.com", true, /another issuer/],
+    ["no issuer, where the provider names itself", undefined, true, /without its issuer/],
+    ["no issuer, from a provider that never names itself", undefined, undefined, undefined],
+    [
+      "another, from a provider that never names itself",
+      "https://evil.example.com/",
+      false,
+      /another/,
+    ],
+  ])("an answer naming %s", (_name, iss, supported, refusal) => {
+    const check = () => checkAnswerIssuer(answer(iss), metadata(supported));
+    if (refusal) expect(check).toThrow(refusal);
+    else expect(check).not.toThrow();
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("a refused answer is never exchanged for tokens", async () => {
+    const issuer = "https://tenant.example.com/";
+    const { http, oidc } = provider(issuer, issuer);
+    const fetch = vi.fn();
+    vi.stubGlobal("fetch", fetch);
+    const callback = answer("https://evil.example.com/");
+    await expect(oidc.completeAuthorization(callback, settingsFor(issuer))).rejects.toThrow(
+      /another issuer/,
+    );
+    expect(fetch).not.toHaveBeenCalled();
+    expect(http.requests.map((r) => r.method)).toEqual(["GET"]);
+  });
+});
