@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { build, preview } from "vite";
+import { build, createServer, preview } from "vite";
 import { startStandIns, type StandInOptions, type StandIns } from "../../dev/stand_ins";
 import { freePort } from "../../e2e/support/free_port";
 
@@ -33,6 +33,8 @@ export interface AppBuildOptions {
   readonly faults?: boolean;
   /** How the stand-ins present themselves (the issuer's form). */
   readonly standIns?: Pick<StandInOptions, "issuerTrailingSlash">;
+  /** Serves the sources through Vite's dev server (development build, StrictMode) instead. */
+  readonly dev?: boolean;
 }
 
 /** Vite reads VITE_… settings from the process environment; set them for the build only. */
@@ -73,24 +75,36 @@ export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppB
     cleanups.push(() => standIns.close());
     const extra = typeof options.env === "function" ? options.env(standIns.env) : options.env;
     const env = { ...standIns.env, VITE_TEST_HOOKS: "true", ...extra };
-    const outDir = path.join(dataDir, "dist");
-    await withEnv(env, () =>
-      build({ root: repoRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } }),
-    );
-    const server = await preview({
-      root: repoRoot,
-      logLevel: "warn",
-      build: { outDir },
-      preview: { port: appPort, strictPort: true, host: "localhost" },
-    });
-    cleanups.push(
-      () =>
-        new Promise<void>((resolve) => {
-          const http = server.httpServer;
-          if ("closeAllConnections" in http) http.closeAllConnections();
-          http.close(() => resolve());
-        }),
-    );
+    if (options.dev) {
+      const server = await withEnv(env, async () => {
+        const dev = await createServer({
+          root: repoRoot,
+          logLevel: "warn",
+          server: { port: appPort, strictPort: true, host: "localhost" },
+        });
+        return dev.listen();
+      });
+      cleanups.push(() => server.close());
+    } else {
+      const outDir = path.join(dataDir, "dist");
+      await withEnv(env, () =>
+        build({ root: repoRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } }),
+      );
+      const server = await preview({
+        root: repoRoot,
+        logLevel: "warn",
+        build: { outDir },
+        preview: { port: appPort, strictPort: true, host: "localhost" },
+      });
+      cleanups.push(
+        () =>
+          new Promise<void>((resolve) => {
+            const http = server.httpServer;
+            if ("closeAllConnections" in http) http.closeAllConnections();
+            http.close(() => resolve());
+          }),
+      );
+    }
     return {
       appUrl,
       urls: standIns.urls,

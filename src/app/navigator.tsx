@@ -53,6 +53,7 @@ export class Navigator {
   /** popstate events caused by our own history moves, to be ignored. */
   #ownMoves = 0;
   #detach: (() => void) | undefined;
+  #historyCleaned = false;
 
   constructor(private readonly history: HistoryPort | undefined = undefined) {}
 
@@ -60,10 +61,15 @@ export class Navigator {
   attach(): () => void {
     const port = this.history;
     if (!port || this.#detach) return () => {};
-    const stale = port.depth();
-    if (stale > 0) {
-      this.#ownMoves++;
-      port.go(-stale);
+    // Once per navigator: attached again at once (development mounts effects twice), the
+    // history has not moved back yet, and a second move would leave the app.
+    if (!this.#historyCleaned) {
+      this.#historyCleaned = true;
+      const stale = port.depth();
+      if (stale > 0) {
+        this.#ownMoves++;
+        port.go(-stale);
+      }
     }
     const off = port.onPop(() => {
       if (this.#ownMoves > 0) {
