@@ -143,3 +143,38 @@ export class ScanSession {
     }
   }
 }
+
+export interface EarlyCamera {
+  /** The scan's deps, whose first camera request is the one already under way. */
+  readonly deps: ScanDeps;
+  /** Stops the early stream if no session took it (the overlay never started one). */
+  release(): void;
+}
+
+/**
+ * Asks for the camera at once, before the overlay is drawn: opening the camera takes longer than
+ * drawing the overlay, and the two then overlap instead of following each other.
+ */
+export function requestCameraEarly(deps: ScanDeps): EarlyCamera {
+  const { getUserMedia } = deps;
+  if (!getUserMedia) return { deps, release: () => {} };
+  let early: Promise<MediaStream> | undefined = new Promise<MediaStream>((resolve) =>
+    resolve(getUserMedia(rearCameraConstraints)),
+  );
+  // A refusal is seen by the session that takes the request.
+  early.catch(() => undefined);
+  return {
+    deps: {
+      ...deps,
+      getUserMedia: (constraints) => {
+        const request = early ?? getUserMedia(constraints);
+        early = undefined;
+        return request;
+      },
+    },
+    release: () => {
+      early?.then(stopStream, () => undefined);
+      early = undefined;
+    },
+  };
+}

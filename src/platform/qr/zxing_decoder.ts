@@ -42,32 +42,51 @@ const warmUpRows = [
   0x175111, 0x105844, 0x1fd555,
 ];
 
-/** The warm-up symbol in the two forms frames take: a PGM image and RGBA pixels. */
-function warmUpImages(): Array<Uint8Array | ImageData> {
+/** The warm-up symbol, 8 pixels a module, centred in a white luma plane of the given size. */
+function warmUpLuma(width: number, height: number): Uint8Array {
   const scale = 8;
-  const side = (warmUpRows.length + 8) * scale;
-  const luma = new Uint8Array(side * side).fill(255);
+  const size = warmUpRows.length;
+  const left = Math.floor((width - size * scale) / 2);
+  const top = Math.floor((height - size * scale) / 2);
+  const luma = new Uint8Array(width * height).fill(255);
   warmUpRows.forEach((bits, row) => {
-    for (let col = 0; col < warmUpRows.length; col++) {
-      if (((bits >> (warmUpRows.length - 1 - col)) & 1) === 0) continue;
+    for (let col = 0; col < size; col++) {
+      if (((bits >> (size - 1 - col)) & 1) === 0) continue;
       for (let y = 0; y < scale; y++) {
-        const start = ((row + 4) * scale + y) * side + (col + 4) * scale;
+        const start = (top + row * scale + y) * width + left + col * scale;
         luma.fill(0, start, start + scale);
       }
     }
   });
-  const header = new TextEncoder().encode(`P5\n${side} ${side}\n255\n`);
+  return luma;
+}
+
+function pgmOf(luma: Uint8Array, width: number, height: number): Uint8Array {
+  const header = new TextEncoder().encode(`P5\n${width} ${height}\n255\n`);
   const pgm = new Uint8Array(header.length + luma.length);
   pgm.set(header);
   pgm.set(luma, header.length);
+  return pgm;
+}
+
+/** The camera's preferred frame size (the constraints ask for 1280×720). */
+const frameSize = { width: 1280, height: 720 };
+
+/** The warm-up symbol in the two forms frames take (a PGM image and RGBA pixels), and a PGM
+ *  image of a whole camera frame. */
+function warmUpImages(): Array<Uint8Array | ImageData> {
+  const side = (warmUpRows.length + 8) * 8;
+  const luma = warmUpLuma(side, side);
   const rgba = new ImageData(side, side);
   luma.forEach((value, i) => rgba.data.set([value, value, value, 255], 4 * i));
-  return [pgm, rgba];
+  const { width, height } = frameSize;
+  return [pgmOf(luma, side, side), rgba, pgmOf(warmUpLuma(width, height), width, height)];
 }
 
 // The first reads after instantiation run several times slower than later ones: the engine
-// compiles and optimises the reader's code as it first runs. Reading a small symbol in both
-// forms while the camera is still opening keeps that cost away from the first camera frame.
+// compiles and optimises the reader's code as it first runs, and the reader's memory grows to
+// the size of the largest image it has read. Reading a small symbol in both forms, and then a
+// whole camera frame, before the camera's first frame keeps those costs away from the scan.
 async function warmUp(): Promise<void> {
   if (typeof ImageData !== "function") return;
   for (const image of warmUpImages()) await decodeQrImage(image);

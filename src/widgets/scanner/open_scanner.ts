@@ -1,7 +1,13 @@
 // The scan as the rest of the app starts it. Kept tiny on purpose: the overlay and the decoder
 // (a WebAssembly reader of some 400 kB) load as their own chunk, ahead of the first scan when
 // the main screen has had an idle moment (scanner_prefetch.ts), else on the first scan.
+import { config } from "../../config";
 import { ScannerError, type QrScanner } from "../../platform/scanner";
+
+declare global {
+  /** The last preload of the scanner; test builds only, for the benchmarks to wait on. */
+  var __scannerPreload: Promise<void> | undefined;
+}
 
 export const openScanner: QrScanner = (options) =>
   import("./scanner_overlay").then(
@@ -17,10 +23,12 @@ export const openScanner: QrScanner = (options) =>
 
 /** Fetches the overlay's chunk and readies its decoder; never rejects (the scan retries). */
 export function preloadScanner(): Promise<void> {
-  return import("./scanner_overlay")
+  const done = import("./scanner_overlay")
     .then((m) => m.browserScanDeps().loadDecoder())
     .then(
       () => undefined,
       () => undefined,
     );
+  if (config().testHooks) globalThis.__scannerPreload = done;
+  return done;
 }

@@ -77,7 +77,10 @@ describe("scanQrCode", () => {
   it("opens a modal dialog on the rear camera and resolves with the first text read", async () => {
     const { decoder, track, getUserMedia, deps, timers } = setUp();
     const result = scanQrCode(options, deps);
+    // The camera is asked for before the overlay has been drawn, and only once.
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
     await cameraLive();
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
 
     const dialog = screen.getByRole("dialog", { name: "Scan QR code" });
     expect(dialog.getAttribute("aria-modal")).toBe("true");

@@ -15,7 +15,7 @@ import type { ScanOptions, ScannerError } from "../../platform/scanner";
 import { browserGetUserMedia, hasTorch, setTorch } from "../../platform/qr/camera";
 import { loadDecoder } from "../../platform/qr/decoder";
 import { clearDecodeMeasures } from "../../platform/qr/measure";
-import { ScanSession, type ScanDeps } from "../../platform/qr/session";
+import { requestCameraEarly, ScanSession, type ScanDeps } from "../../platform/qr/session";
 
 export type ScanOutcome = { text: string } | { error: ScannerError };
 
@@ -231,8 +231,10 @@ export function scanQrCode(
     const host = document.createElement("div");
     host.setAttribute("data-qr-scanner", "");
     document.body.append(host);
+    const camera = requestCameraEarly(deps);
     const root = createRoot(host);
     const onDone = (outcome: ScanOutcome) => {
+      camera.release();
       // The camera is already stopped; the overlay goes after the event that ended it.
       queueMicrotask(() => {
         root.unmount();
@@ -243,6 +245,6 @@ export function scanQrCode(
         else resolve(outcome.text);
       });
     };
-    root.render(<ScannerOverlay options={options} deps={deps} onDone={onDone} />);
+    root.render(<ScannerOverlay options={options} deps={camera.deps} onDone={onDone} />);
   });
 }
