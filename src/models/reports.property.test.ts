@@ -12,7 +12,7 @@ import {
   withOneMemberChanged,
   type Outcome,
 } from "../testing/json_arbitraries";
-import { ReportFormatError, reportsFromJson, type Reports } from "./reports";
+import { ReportFormatError, maxNesting, reportsFromJson, type Reports } from "./reports";
 
 type Kind = "date" | "day" | "text" | "flag" | "real" | "texts" | "any";
 
@@ -59,8 +59,9 @@ function fits(kind: Kind | undefined, v: unknown): boolean {
   const absent = v === undefined || v === null;
   switch (kind) {
     case undefined:
-    case "any":
       return true;
+    case "any":
+      return nesting(v) <= maxNesting;
     case "date":
     case "day":
       return typeof v === "string" && DateTime.tryParse(v) !== undefined;
@@ -75,6 +76,19 @@ function fits(kind: Kind | undefined, v: unknown): boolean {
         v === undefined || (Array.isArray(v) && v.every((e) => e === null || typeof e === "string"))
       );
   }
+}
+
+/** How many arrays or objects sit inside one another, counted without recursion. */
+function nesting(value: unknown): number {
+  let deepest = 0;
+  const open: [unknown, number][] = [[value, 0]];
+  for (let next = open.pop(); next; next = open.pop()) {
+    const [v, depth] = next;
+    if (typeof v !== "object" || v === null) continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const inner of Object.values(v)) open.push([inner, depth + 1]);
+  }
+  return deepest;
 }
 
 const fieldsFit = (f: unknown) =>
@@ -220,6 +234,43 @@ describe("reportsFromJson on any text", () => {
           true,
         );
       }),
+    );
+  });
+
+  it("reads a value nested to any depth in an any column, or fails the page naming the column", () => {
+    // Deep values are written as text: building them as objects would need the recursion the
+    // reader must not need.
+    const deep = fc.tuple(
+      validRecord,
+      fc.constantFrom(...columns.filter(([, kind]) => kind === "any").map(([key]) => key)),
+      fc.oneof(fc.integer({ min: 0, max: maxNesting + 2 }), fc.integer({ min: 0, max: 20_000 })),
+      fc.array(fc.boolean(), { minLength: 1, maxLength: 8 }),
+    );
+    fc.assert(
+      fc.property(deep, ([record, key, depth, kinds]) => {
+        const opens = Array.from({ length: depth }, (_, i) =>
+          kinds[i % kinds.length] ? '{"k":' : "[",
+        );
+        const value =
+          opens.join("") +
+          "1" +
+          opens
+            .map((o) => (o === "[" ? "]" : "}"))
+            .reverse()
+            .join("");
+        const marker = '"__deep__"';
+        const text = JSON.stringify({
+          records: [{ ...record, fields: { ...record.fields, [key]: "__deep__" } }],
+        }).replace(marker, value);
+        const read = expectOutcome(text);
+        expect(read.ok).toBe(depth <= maxNesting);
+        if (!read.ok) {
+          const path = (read.error as ReportFormatError).path;
+          expect(path.startsWith("records[0].fields")).toBe(true);
+          expect(path).toContain(key);
+        }
+      }),
+      { numRuns: 60 },
     );
   });
 

@@ -96,21 +96,36 @@ function readTextList(o: JsonObject, key: string): readonly (string | null)[] {
 
 const emptyList: readonly (string | null)[] = Object.freeze([]);
 
-/** A frozen copy of a JSON value, so a record never shares mutable state with its source. */
-function frozenCopy(value: unknown): JsonValue {
+/** Arrays and objects inside one another, at most; no column of the store comes near it. */
+export const maxNesting = 64;
+
+/**
+ * A frozen copy of a JSON value, so a record never shares mutable state with its source. The
+ * copy recurses, so a value nested deeper than `maxNesting` is refused instead of running the
+ * stack out.
+ */
+function frozenCopy(value: unknown, depth: number): JsonValue {
   if (typeof value !== "object" || value === null) return value as JsonValue;
-  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy));
+  if (depth >= maxNesting) {
+    throw new ReportFormatError("", `nested deeper than ${maxNesting} arrays or objects`);
+  }
+  if (Array.isArray(value)) return Object.freeze(value.map((v) => frozenCopy(v, depth + 1)));
   // Defined, not assigned: a "__proto__" member is data here, not the copy's prototype.
   const out: Record<string, JsonValue> = {};
   for (const [k, v] of Object.entries(value)) {
-    Object.defineProperty(out, k, { value: frozenCopy(v), enumerable: true });
+    Object.defineProperty(out, k, { value: frozenCopy(v, depth + 1), enumerable: true });
   }
   return Object.freeze(out);
 }
 
 function readAny(o: JsonObject, key: string): JsonValue | undefined {
   const v = o[key];
-  return v === undefined ? undefined : frozenCopy(v);
+  if (v === undefined) return undefined;
+  try {
+    return frozenCopy(v, 0);
+  } catch (error) {
+    throw error instanceof ReportFormatError ? error.within(member(key)) : error;
+  }
 }
 
 /** The report's 34 columns. Optional members are the columns that may have no value. */

@@ -5,6 +5,7 @@ import { ReportFormatError } from "../models/reports";
 import { HttpError, fetchHttpClient } from "../platform/http";
 import { fakePreferences } from "../platform/preferences";
 import {
+  ReportIdError,
   ReportsError,
   ReportsService,
   storeErrorMessage,
@@ -184,7 +185,6 @@ describe("setFixedStatus", () => {
 
   it.each<[string, string, object | undefined, number, string]>([
     ["an unknown record", "recAAAAAAAAAAAAAA", undefined, 404, "NOT_FOUND"],
-    ["an id that tries to leave the path", "../../x", undefined, 404, "NOT_FOUND"],
     [
       "the rate limit",
       "",
@@ -199,7 +199,22 @@ describe("setFixedStatus", () => {
     const error = await failure(service("Dana").setFixedStatus(id));
     expect(error).toBeInstanceOf(ReportsError);
     expect(error).toMatchObject({ status, message });
-    if (givenId === "../../x") expect((await lastRequest()).url).toContain("/..%2F..%2Fx?");
+  });
+
+  it.each<[string, string | undefined, RegExp]>([
+    ["no id", undefined, /has no record id/],
+    ["an empty id", "", /has no record id/],
+    ["the level above the table", "..", /malformed/],
+    ["an id that tries to leave the path", "../../x", /malformed/],
+    ["an id with a query of its own", "recA?view=Other", /malformed/],
+  ])("refuses %s before anything is sent", async (_name, id, message) => {
+    const before = ((await admin("requests")) as { requests: SeenRequest[] }).requests.length;
+    const error = await failure(service("Dana").setFixedStatus(id));
+    expect(error).toBeInstanceOf(ReportIdError);
+    expect((error as Error).message).toMatch(message);
+    expect(((await admin("requests")) as { requests: SeenRequest[] }).requests).toHaveLength(
+      before,
+    );
   });
 });
 

@@ -29,6 +29,15 @@ export class ReportsError extends Error {
   }
 }
 
+/** A report that cannot be fixed by its id: refused before anything is sent. */
+export class ReportIdError extends Error {
+  override readonly name = "ReportIdError";
+}
+
+// The store names its records with letters and digits only; anything else would address
+// another URL (none: the table itself; "..": the level above it).
+const recordId = /^[A-Za-z0-9]+$/;
+
 const table = "Console%20Reports%20V2";
 const listQuery = "?view=General&sort%5B0%5D%5Bfield%5D=datetime&sort%5B0%5D%5Bdirection%5D=desc";
 // Long enough for any message the store writes, short enough for a snackbar.
@@ -107,9 +116,16 @@ export class ReportsService {
 
   /**
    * Marks the record fixed under the name from `getName` and gives back the store's reply body.
-   * A refused update fails with a ReportsError carrying the store's message.
+   * A refused update fails with a ReportsError carrying the store's message; a record without a
+   * usable id fails with a ReportIdError before anything is sent.
    */
-  async setFixedStatus(id: string): Promise<string> {
+  async setFixedStatus(id: string | undefined): Promise<string> {
+    if (id === undefined || id === "") {
+      throw new ReportIdError("This report has no record id, so it cannot be marked fixed");
+    }
+    if (!recordId.test(id)) {
+      throw new ReportIdError("This report's record id is malformed, so it cannot be marked fixed");
+    }
     const name = await this.getName();
     const s = this.settings ?? config();
     const response = await (this.http ?? httpClient()).send({
