@@ -71,6 +71,8 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   timer: TimerHandle | undefined = undefined;
   /** Set from the ready hook until the first answer is applied, so the first open shows progress. */
   loading = false;
+  /** Whether the ready hook has run: until then the first fetch has not even been asked for. */
+  #readied = false;
 
   readonly #timers: Timers;
   readonly #diagnostics: Diagnostics;
@@ -95,7 +97,14 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   }
 
   override onReady(): void {
+    this.#readied = true;
     this._loadData();
+  }
+
+  /** What the screen covers with its progress veil: the first fetch, from the first frame on
+   *  (the ready hook that starts it runs only after that frame). */
+  get awaitingFirstAnswer(): boolean {
+    return this.loading || !this.#readied;
   }
 
   override onEnd(): void {

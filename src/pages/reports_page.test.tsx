@@ -101,6 +101,9 @@ describe("ReportsPage", () => {
     const picker = screen.getByRole("combobox", { name: "City" });
     expect(picker.getAttribute("aria-disabled")).toBe("true");
     expect(picker.textContent).toBe("Select a city");
+    // From the very first frame, before the controller's ready hook has run.
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(screen.queryByText("To view the reports, select a city.")).toBeNull();
     act(() => timers.frame());
     expect(service.fetches).toHaveLength(1);
     expect(screen.getByRole("progressbar")).toBeTruthy();

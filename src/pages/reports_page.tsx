@@ -236,7 +236,8 @@ function ReportList(props: {
 
 function ReportsBody({ create, platform }: { create: Create; platform: ReportViewDeps }) {
   const controller = useController(ReportsController, create, "reports");
-  const { reports, selectedZone, loading } = controller;
+  const { reports, selectedZone } = controller;
+  const loading = controller.awaitingFirstAnswer;
   const shown = useMemo(
     () => (selectedZone === undefined ? [] : openReportsOf(reports, selectedZone)),
     [reports, selectedZone],

@@ -116,9 +116,10 @@ describe("VelkAPI requests", () => {
     });
     expect(error).toBeInstanceOf(FleetError);
     expect(error).toMatchObject({ status: 404, message: 'no bot "vostrel12"' });
-    expect(diagnostics.lines.at(-1)).toBe(
+    expect(diagnostics.lines.slice(-2)).toEqual([
       `status change: POST ${sim.fleetBaseUrl}tracker/workers/vostrel12/status?status=1&reason=1&key=***`,
-    );
+      "status change refused: HTTP 404",
+    ]);
   });
 
   it("sends reason -1 for a target without reasons, and the change is applied", async () => {

@@ -18,9 +18,10 @@ export class FleetError extends Error {
   override readonly name = "FleetError";
   constructor(
     readonly status: number,
-    message: string,
+    /** The back end's own words ("detail"."message"), when its answer had them. */
+    readonly reason?: string,
   ) {
-    super(message);
+    super(reason ?? `the fleet back end refused the change (HTTP ${status})`);
   }
 }
 
@@ -126,12 +127,10 @@ export class VelkAPI {
     }
     const message = detailMessage(readReplyJson(response, "status change", apiKey));
     if (response.status > 299) {
+      diagnostics.log(`status change refused: HTTP ${response.status}`);
       throw new FleetError(
         response.status,
-        scrubKey(
-          message ?? `the fleet back end refused the change (HTTP ${response.status})`,
-          apiKey,
-        ),
+        message === undefined ? undefined : scrubKey(message, apiKey),
       );
     }
     if (message === undefined) {

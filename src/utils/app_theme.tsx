@@ -7,6 +7,8 @@ const accent = "#5F5CFE";
 
 export const theme = createTheme({
   palette: { mode: "light", primary: { main: accent }, secondary: { main: accent } },
+  // Button texts show as written ("Close", "Cancel", "Yes"), not in the toolkit's capitals.
+  typography: { button: { textTransform: "none" } },
   // Transitions, ripples and spinners keep still when the device asks for less motion; views
   // with transitions of their own read the same switch (the main screen's pager).
   motion: { reducedMotion: "system" },

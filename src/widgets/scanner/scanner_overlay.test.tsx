@@ -85,6 +85,9 @@ describe("scanQrCode", () => {
     const dialog = screen.getByRole("dialog", { name: "Scan QR code" });
     expect(dialog.getAttribute("aria-modal")).toBe("true");
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel" }));
+    expect(getComputedStyle(screen.getByRole("button", { name: "Cancel" })).textTransform).toBe(
+      "none",
+    );
     expect(getUserMedia).toHaveBeenCalledWith({
       video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } },
       audio: false,

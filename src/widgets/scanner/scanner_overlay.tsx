@@ -212,7 +212,13 @@ export function ScannerOverlay({ options, deps, onDone }: OverlayProps) {
           color="inherit"
           size="large"
           onClick={cancel}
-          sx={{ minWidth: 160, minHeight: 48, bgcolor: "rgba(0, 0, 0, 0.35)" }}
+          // Drawn outside the app's theme, so the text is kept as written here as well.
+          sx={{
+            minWidth: 160,
+            minHeight: 48,
+            bgcolor: "rgba(0, 0, 0, 0.35)",
+            textTransform: "none",
+          }}
         >
           {options.cancelText}
         </Button>

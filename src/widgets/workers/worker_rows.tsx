@@ -16,7 +16,7 @@ import {
 import { WorkerBot, type StatusMap } from "../../models/workers";
 import type { Navigator } from "../../app/navigator";
 import { snackbars } from "../../app/snackbars";
-import { VelkAPI } from "../../services/velk_services";
+import { FleetError, VelkAPI } from "../../services/velk_services";
 
 export const pickerHint = "Change worker status";
 
@@ -42,10 +42,8 @@ export async function updateStatus(
   try {
     await VelkAPI.updateWorkerStatus(worker.id ?? "", newStatus, reason);
   } catch (error) {
-    const message =
-      error instanceof Error && error.name === "FleetError" && error.message
-        ? error.message
-        : "Server response error";
+    // The back end's reason when it gave one; otherwise the text of any failed request.
+    const message = (error instanceof FleetError && error.reason) || "Server response error";
     snackbars().show({ title: "ERROR", message, placement: "bottom", bottomMargin: 70 });
     throw error;
   }

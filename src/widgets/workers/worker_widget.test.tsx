@@ -183,6 +183,11 @@ describe("WorkerWidget status change", () => {
       message: "Bot is on a trip",
     },
     {
+      what: "a refusal without a message",
+      reply: (): FakeReply => ({ status: 503, body: JSON.stringify({ error: "overloaded" }) }),
+      message: "Server response error",
+    },
+    {
       what: "a network failure",
       reply: (): FakeReply => {
         throw new Error("connection refused");
