@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { DateTime, reportTimeText } from "../src/models/date_time";
 import { reportsFromJson } from "../src/models/reports";
 import { openApp, post, signIn, type AppSession } from "./support/app";
+import { bot, zoneBots } from "./support/fleet";
 
 const store = () => inject("reportsUrl");
 const city = "Medellín";
@@ -192,5 +193,53 @@ describe("reports", () => {
     const lines = session!.consoleLines.filter((l) => l.includes("could not be read"));
     expect(lines[0]).toContain(`${bad} (records[`);
     expect(lines[0]).toContain("location_lat");
+  });
+});
+
+describe("a report's bot", () => {
+  it("opens in a sheet over the reports screen, which stays after the sheet closes itself", async () => {
+    const target = (await zoneBots("Z4")).find((b) => b.status === 1)!; // offers "inactive"
+    const now = Date.now();
+    await addReport({
+      city,
+      datetime: new Date(now).toISOString(),
+      reporter_name: "E2E bot",
+      worker_id: target.id,
+    });
+    await addReport({
+      city,
+      datetime: new Date(now - 60_000).toISOString(),
+      reporter_name: "E2E no bot",
+      worker_id: "vostrel99999",
+    });
+    await addReport({
+      city,
+      datetime: new Date(now - 120_000).toISOString(),
+      reporter_name: "E2E no worker",
+      worker_id: null, // the store fills in fields left out,
+    });
+    const page = await openReports();
+    await chooseCity(page, city);
+    await card(page, "E2E no worker").waitFor();
+    await expect(
+      card(page, "E2E no worker")
+        .getByRole("button", { name: /^Open bot/ })
+        .count(),
+    ).resolves.toBe(0);
+
+    await card(page, "E2E no bot").getByRole("button", { name: "Open bot vostrel99999" }).click();
+    await snackbar(page, "Bot vostrel99999 was not found").waitFor();
+
+    await card(page, "E2E bot")
+      .getByRole("button", { name: `Open bot ${target.id}` })
+      .click();
+    const sheet = page.getByRole("dialog", { name: `Bot ${target.id}` });
+    await sheet.getByText(`Worker ${target.id}`).waitFor();
+    await sheet.getByRole("combobox", { name: `Change worker status of ${target.id}` }).click();
+    await page.getByRole("option", { name: "inactive" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(async () => (await bot(target.id!)).status).toBe(6);
+    await card(page, "E2E bot").waitFor();
+    await page.getByRole("button", { name: "Back" }).waitFor();
   });
 });

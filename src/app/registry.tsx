@@ -189,6 +189,11 @@ export function RegistryProvider(props: { registry: ControllerRegistry; children
   );
 }
 
+/** The registry the calling view is in, to find a controller without binding to it. */
+export function useRegistry(): ControllerRegistry {
+  return useContext(RegistryContext) ?? defaultRegistry();
+}
+
 /**
  * Binds the calling view to the controller of `type`, rebuilding it when the controller
  * announces `tag` (or, without a tag, its untagged changes). `create` makes the instance this

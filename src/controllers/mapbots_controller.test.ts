@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ZoneOps } from "../models/internal_zones";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import { FakeDiagnostics } from "../platform/diagnostics";
+import { FakeDeviceLocation } from "../platform/geolocation";
 import { FakeMapView } from "../platform/map_view_fake";
 import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
@@ -24,7 +25,7 @@ const bot = (id: string, lat?: number, lon?: number, status?: number) =>
 const answer = (...bots: WorkerBot[]) => new WorkersAvailableResponse(bots);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup() {
+function setup(location = new FakeDeviceLocation()) {
   const timers = new FakeTimers();
   const queue = new SnackbarQueue(timers);
   const diagnostics = new FakeDiagnostics();
@@ -58,6 +59,8 @@ function setup() {
     },
     loadAsset: async (path) => new TextEncoder().encode(path),
     selectedStyle: () => "style",
+    location,
+    visibility: { hidden: () => false, onChange: () => () => {} },
   });
   const allTags: MapBotsTag[] = ["mapbots", "listbots", "workers", "workerElement"];
   let mark = allTags.map((tag) => fleet.version(tag));
@@ -69,7 +72,19 @@ function setup() {
     return changed;
   };
   const map = new FakeMapView();
-  return { clock, fleet, timers, queue, diagnostics, zoneCalls, botCalls, lookups, announced, map };
+  return {
+    clock,
+    fleet,
+    timers,
+    queue,
+    diagnostics,
+    zoneCalls,
+    botCalls,
+    lookups,
+    announced,
+    map,
+    location,
+  };
 }
 
 describe("MapBotsController zones", () => {
@@ -319,6 +334,23 @@ describe("MapBotsController map side and lookups", () => {
     expect(t.queue.pending[0]?.placement).toBeUndefined();
   });
 
+  it.each<[string, (d: Deferred<WorkerBot | undefined>) => void, string[], string | undefined]>([
+    ["found", (d) => d.resolve(bot("vostrel9")), [], "vostrel9"],
+    [
+      "unknown to the back end",
+      (d) => d.resolve(undefined),
+      ["INFO Bot vostrel9 was not found"],
+      undefined,
+    ],
+    ["failing", (d) => d.reject(new Error("offline")), ["ERROR Server response error"], undefined],
+  ])("findBot, %s: the bot or one message", async (_name, answer, messages, found) => {
+    const t = setup();
+    const result = t.fleet.findBot("vostrel9");
+    answer(t.lookups[0]!);
+    expect((await result)?.id).toBe(found);
+    expect(t.queue.pending.map((m) => `${m.title} ${m.message}`)).toEqual(messages);
+  });
+
   it("the end hook stops the refresh and releases the map", () => {
     const t = setup();
     t.fleet.onMapCreated(t.map);
@@ -397,6 +429,21 @@ describe("MapBotsController bot filter", () => {
     t.fleet.clearFilter();
     expect(t.fleet.shownBots).toBe(t.fleet.botsAvailable);
     expect(t.map.shown).toBeUndefined();
+  });
+
+  it("orders nearest first once the position is known, and follows it as it moves", async () => {
+    const t = await cityWithBots();
+    t.fleet.setNearestFirst(true);
+    expect(t.fleet.shownBots).toBe(t.fleet.botsAvailable); // no position yet
+    t.fleet.showMyLocation();
+    t.location.moveTo({ lat: 2.1, lon: 2.1, accuracy: 10 });
+    await flush();
+    expect(shownIds(t.fleet)).toEqual(["vostrel8301", "vostrel0832", "vostrel0083", "vostrel1200"]);
+    t.fleet.setMapShown(true);
+    t.announced();
+    t.location.moveTo({ lat: 4, lon: 4, accuracy: 10 });
+    expect(t.announced()).toEqual(["mapbots", "workers"]);
+    expect(shownIds(t.fleet)).toEqual(["vostrel0083", "vostrel8301", "vostrel0832", "vostrel1200"]);
   });
 
   it("is cleared by choosing another city, not by choosing the same one", async () => {

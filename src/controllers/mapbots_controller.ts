@@ -279,6 +279,20 @@ export class MapBotsController extends Controller<MapBotsTag> {
     return (await this.lookupWorker(botId)).worker;
   }
 
+  /**
+   * The lookup behind every way of reaching one bot (a scan, a report, a link): the bot, or
+   * none after saying why (the lookup's "ERROR", or that the back end has no such bot).
+   */
+  async findBot(botId: string): Promise<WorkerBot | undefined> {
+    const { worker, failed } = await this.lookupWorker(botId);
+    if (!worker && !failed && !this.#ended) {
+      this.#deps
+        .snackbars()
+        .show({ title: "INFO", message: `Bot ${botId} was not found`, placement: "bottom" });
+    }
+    return worker;
+  }
+
   /** Like `getWorker`, and also says whether the lookup failed (its "ERROR" is then shown). */
   async lookupWorker(botId: string): Promise<{ worker?: WorkerBot; failed: boolean }> {
     try {

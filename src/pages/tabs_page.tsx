@@ -209,19 +209,8 @@ async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<
     });
     return;
   }
-  const { worker, failed } = await fleet.lookupWorker(botId);
-  if (!worker) {
-    // A failed lookup has shown its "ERROR" already; a bot the back end does not know is said.
-    if (!failed) {
-      snackbars().show({
-        title: "INFO",
-        message: `Bot ${botId} was not found`,
-        placement: "bottom",
-      });
-    }
-    return;
-  }
-  void openBotSheet(navigator, worker);
+  const worker = await fleet.findBot(botId);
+  if (worker) void openBotSheet(navigator, worker);
 }
 
 function ScanButton() {

@@ -136,13 +136,7 @@ export function WorkersPage() {
   return (
     <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
       {bots !== undefined && bots.length > 0 && (
-        <FilterBar
-          fleet={fleet}
-          bots={bots}
-          filter={fleet.filter}
-          shown={shown?.length ?? 0}
-          positionKnown={fleet.lastPosition !== undefined}
-        />
+        <FilterBar fleet={fleet} bots={bots} filter={fleet.filter} shown={shown?.length ?? 0} />
       )}
       <Box sx={{ flex: 1, position: "relative" }}>{body}</Box>
     </Box>

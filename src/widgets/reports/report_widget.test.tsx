@@ -6,7 +6,11 @@ import { FakeClipboard } from "../../platform/clipboard";
 import { FakeDiagnostics } from "../../platform/diagnostics";
 import { FakeLauncher } from "../../platform/launcher";
 import { Navigator, NavigatorHost } from "../../app/navigator";
-import type { SnackbarMessage } from "../../app/snackbars";
+import { ControllerRegistry, RegistryProvider } from "../../app/registry";
+import { SnackbarQueue, type SnackbarMessage } from "../../app/snackbars";
+import { MapBotsController } from "../../controllers/mapbots_controller";
+import { WorkerBot } from "../../models/workers";
+import { FakeTimers } from "../../platform/timers";
 import { ReportWidget, type ReportWidgetProps } from "./report_widget";
 
 const full = {
@@ -49,7 +53,30 @@ function setup(given: Partial<ReportWidgetProps> = {}) {
     platform: { snackbars: { show: (m) => shown.push(m) }, clipboard, launcher, diagnostics },
     ...given,
   };
-  render(<NavigatorHost navigator={navigator} home={<ReportWidget {...props} />} routes={{}} />);
+  // The main screen's fleet controller, underneath the reports screen; its bots are `known`.
+  const registry = new ControllerRegistry(new FakeTimers());
+  const queue = new SnackbarQueue(new FakeTimers());
+  const known = new Map<string, WorkerBot | Error>();
+  registry.register(
+    MapBotsController,
+    new MapBotsController({
+      snackbars: () => queue,
+      diagnostics,
+      fleetClient: {
+        getAvailableZoneBots: () => new Promise(() => {}),
+        getWorkerInfo: async (id) => {
+          const found = known.get(id);
+          if (found instanceof Error) throw found;
+          return found;
+        },
+      },
+    }),
+  );
+  render(
+    <RegistryProvider registry={registry}>
+      <NavigatorHost navigator={navigator} home={<ReportWidget {...props} />} routes={{}} />
+    </RegistryProvider>,
+  );
   const choose = async (item: string) => {
     fireEvent.click(screen.getByRole("button", { name: "Options" }));
     const menu = await screen.findByRole("menu");
@@ -60,7 +87,7 @@ function setup(given: Partial<ReportWidgetProps> = {}) {
     ).toEqual(["Copy to clipboard", "Mark as fixed"]);
     await act(async () => fireEvent.click(within(menu).getByText(item)));
   };
-  return { shown, clipboard, launcher, diagnostics, fixed, navigator, choose };
+  return { shown, clipboard, launcher, diagnostics, fixed, navigator, choose, known, queue };
 }
 
 describe("ReportWidget", () => {
@@ -92,6 +119,28 @@ describe("ReportWidget", () => {
     await choose("Copy to clipboard");
     expect(clipboard.texts).toEqual([expected]);
     expect(shown).toEqual([{ title: "INFO", message: "Report Copied", placement: "bottom" }]);
+  });
+
+  it.each<[string, WorkerBot | Error | undefined, string[]]>([
+    ["a known bot opens its sheet", new WorkerBot("vost-0042", 4.6, -74, 80, 1), []],
+    ["a bot the fleet does not know says so", undefined, ["INFO Bot vost-0042 was not found"]],
+    ["a failed lookup says ERROR", new Error("offline"), ["ERROR Server response error"]],
+  ])("the worker is a button: %s, as a scan does", async (_name, answer, messages) => {
+    const { known, queue } = setup();
+    if (answer) known.set("vost-0042", answer);
+    await act(async () =>
+      fireEvent.click(screen.getByRole("button", { name: "Open bot vost-0042" })),
+    );
+    expect(queue.pending.map((m) => `${m.title} ${m.message}`)).toEqual(messages);
+    const sheet = screen.queryByRole("dialog", { name: "Bot vost-0042" });
+    expect(sheet !== null).toBe(answer instanceof WorkerBot);
+    if (sheet) expect(sheet.textContent).toContain("Battery 80%");
+  });
+
+  it("a report without a worker shows the row as plain text", () => {
+    setup(sparse);
+    expect(screen.queryByRole("button", { name: /^Open bot/ })).toBeNull();
+    expect(screen.getByRole("article").textContent).toContain("Worker: City:");
   });
 
   it("says nothing when the clipboard refuses", async () => {

@@ -1,7 +1,16 @@
 // One open maintenance report: its text lines, the location button, and the options menu to
 // copy it for a chat or mark it fixed.
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { Box, Button, Card, IconButton, Menu, MenuItem, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  IconButton,
+  Menu,
+  MenuItem,
+  Typography,
+} from "@mui/material";
 import { useState, type ReactNode } from "react";
 import { reportTimeText, type DateTime } from "../../models/date_time";
 import { browserClipboard, type Clipboard } from "../../platform/clipboard";
@@ -9,7 +18,10 @@ import { confirm } from "../confirm_dialog";
 import { consoleDiagnostics, type Diagnostics } from "../../platform/diagnostics";
 import { browserLauncher, type Launcher } from "../../platform/launcher";
 import { useNavigator } from "../../app/navigator";
+import { useRegistry } from "../../app/registry";
 import { snackbars, type SnackbarMessage } from "../../app/snackbars";
+import { MapBotsController } from "../../controllers/mapbots_controller";
+import { openBotSheet } from "../workers/bot_sheet";
 
 const accent = "#5F5CFE";
 
@@ -67,28 +79,63 @@ export function reportText(p: ReportWidgetProps): string {
   ].join("\n");
 }
 
-function Row({ label, value }: { label: string; value: string | undefined }) {
+function Row({
+  label,
+  value,
+  open,
+}: {
+  label: string;
+  value: string | undefined;
+  /** Makes the value a link-style button. */
+  open?: (value: string) => void;
+}) {
   return (
     <Typography variant="body2" sx={{ lineHeight: 1.6, overflowWrap: "anywhere" }}>
       <Box component="span" sx={{ fontWeight: 600 }}>
         {label}
       </Box>{" "}
-      {/* pre-wrap keeps the two blanks of the report time. */}
-      <Box component="span" sx={{ color: "text.secondary", whiteSpace: "pre-wrap" }}>
-        {value ?? ""}
-      </Box>
+      {open && value ? (
+        <ButtonBase
+          aria-label={`Open bot ${value}`}
+          onClick={() => open(value)}
+          // A 48 px tall target that keeps the row's line height: it reaches into the rows
+          // around it, which hold only text.
+          sx={{
+            minHeight: 48,
+            my: "-13px",
+            px: 0.5,
+            mx: -0.5,
+            font: "inherit",
+            color: "primary.main",
+            textDecoration: "underline",
+            verticalAlign: "baseline",
+            borderRadius: 1,
+          }}
+        >
+          {value}
+        </ButtonBase>
+      ) : (
+        // pre-wrap keeps the two blanks of the report time.
+        <Box component="span" sx={{ color: "text.secondary", whiteSpace: "pre-wrap" }}>
+          {value ?? ""}
+        </Box>
+      )}
     </Typography>
   );
 }
 
-function principalCard(p: ReportWidgetProps, onLocation: () => void): ReactNode {
+function principalCard(
+  p: ReportWidgetProps,
+  onLocation: () => void,
+  openWorker: (workerId: string) => void,
+): ReactNode {
   return (
     <>
       {/* Clear of the options button in the top right corner. */}
       <Box sx={{ pr: 6 }}>
         <Row label="Reporter Name:" value={p.reporterName} />
         <Row label="Report time:" value={reportTimeText(p.datetime)} />
-        <Row label="Worker:" value={p.workerId} />
+        <Row label="Worker:" value={p.workerId} open={openWorker} />
         <Row label="City:" value={p.city} />
         <Row label="Category:" value={p.category} />
         <Row label="Subcategory:" value={p.subcategory} />
@@ -167,6 +214,7 @@ function cardOptions(
 
 export function ReportWidget(props: ReportWidgetProps) {
   const navigator = useNavigator();
+  const registry = useRegistry();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const deps = reportViewDeps(props.platform);
 
@@ -203,6 +251,19 @@ export function ReportWidget(props: ReportWidgetProps) {
     }
   };
 
+  // The bot of the report, looked up as a scan would, in a sheet over the reports screen. The
+  // fleet controller is the main screen's, underneath.
+  const openWorker = (workerId: string) => {
+    const fleet = registry.find(MapBotsController);
+    if (!fleet) {
+      deps.diagnostics.log("no fleet controller to look the bot up");
+      return;
+    }
+    void fleet.findBot(workerId).then((worker) => {
+      if (worker) void openBotSheet(navigator, worker);
+    });
+  };
+
   const choose = (value: string) => {
     if (value === "copy_to_clipboard") void copy();
     else if (value === "mark_as_fixed") void markAsFixed();
@@ -216,7 +277,7 @@ export function ReportWidget(props: ReportWidgetProps) {
       sx={{ position: "relative", borderRadius: 2, px: 2, pt: 1.5, pb: 2 }}
     >
       {cardOptions(anchor, setAnchor, choose)}
-      {principalCard(props, () => void openLocation())}
+      {principalCard(props, () => void openLocation(), openWorker)}
     </Card>
   );
 }

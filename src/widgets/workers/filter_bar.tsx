@@ -13,7 +13,8 @@ import {
   Typography,
 } from "@mui/material";
 import { memo, useMemo } from "react";
-import type { MapBotsController } from "../../controllers/mapbots_controller";
+import { useController } from "../../app/registry";
+import { MapBotsController } from "../../controllers/mapbots_controller";
 import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
 import type { WorkerBot } from "../../models/workers";
 
@@ -56,6 +57,37 @@ const StatusChips = memo(function StatusChips({
   );
 });
 
+/** Follows the technician's position on its own, so the rest of the bar is not redrawn. */
+function NearestFirstSwitch({ nearestFirst }: { nearestFirst: boolean }) {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "position");
+  const known = fleet.lastPosition !== undefined;
+  return useMemo(
+    () => (
+      <FormControlLabel
+        control={
+          <Switch
+            checked={nearestFirst && known}
+            disabled={!known}
+            onChange={(_event, on) => fleet.setNearestFirst(on)}
+          />
+        }
+        label={
+          <Box component="span" sx={{ display: "flex", flexDirection: "column" }}>
+            <span>Nearest first</span>
+            {!known && (
+              <Typography component="span" variant="caption" color="text.secondary">
+                Needs your location
+              </Typography>
+            )}
+          </Box>
+        }
+        sx={{ mr: "auto", minHeight: 48 }}
+      />
+    ),
+    [fleet, known, nearestFirst],
+  );
+}
+
 export interface FilterBarProps {
   readonly fleet: MapBotsController;
   /** Every bot of the city, which the chips count. */
@@ -63,16 +95,9 @@ export interface FilterBarProps {
   readonly filter: BotFilter;
   /** How many bots the filter keeps. */
   readonly shown: number;
-  readonly positionKnown: boolean;
 }
 
-export const FilterBar = memo(function FilterBar({
-  fleet,
-  bots,
-  filter,
-  shown,
-  positionKnown,
-}: FilterBarProps) {
+export const FilterBar = memo(function FilterBar({ fleet, bots, filter, shown }: FilterBarProps) {
   return (
     <Box
       component="search"
@@ -118,26 +143,7 @@ export const FilterBar = memo(function FilterBar({
       </Box>
       <StatusChips fleet={fleet} bots={bots} selected={filter.statuses} />
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, minHeight: 48, gap: 1 }}>
-        <FormControlLabel
-          control={
-            <Switch
-              checked={filter.nearestFirst && positionKnown}
-              disabled={!positionKnown}
-              onChange={(_event, on) => fleet.setNearestFirst(on)}
-            />
-          }
-          label={
-            <Box component="span" sx={{ display: "flex", flexDirection: "column" }}>
-              <span>Nearest first</span>
-              {!positionKnown && (
-                <Typography component="span" variant="caption" color="text.secondary">
-                  Needs your location
-                </Typography>
-              )}
-            </Box>
-          }
-          sx={{ mr: "auto", minHeight: 48 }}
-        />
+        <NearestFirstSwitch nearestFirst={filter.nearestFirst} />
         {isFiltering(filter) && (
           <Typography variant="body2" color="text.secondary" role="status">
             {countText(shown)} of {countText(bots.length)} bots
