@@ -209,5 +209,8 @@ describe("offline shell", () => {
         ),
       )
       .toBe(true);
+    // A bot's address is the app too: the worker answers it with the app's page.
+    await page.goto(`${origin}/bot/vostrel0001`);
+    await page.getByRole("button", { name: "Login" }).waitFor();
   });
 });

@@ -10,6 +10,7 @@ import { AfterFirstPaint, LateTheme, useThemeArrived, type LazyScreen } from "./
 import { NavigatorHost, defaultNavigator, useNavigator } from "./app/navigator";
 import { ProgressIndicator } from "./widgets/progress_indicator";
 import { ConfigurationPage } from "./pages/configuration_page";
+import { captureBotLink } from "./utils/bot_link_capture";
 import { RootPage } from "./utils/root";
 import { mainScreen, prefetchScreens, reportsScreen, themedExtras } from "./utils/screens";
 
@@ -72,6 +73,7 @@ function ToolkitExtras() {
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
+  captureBotLink();
   let app: ReactNode = <MyApp />;
   try {
     config();

@@ -18,7 +18,7 @@ import {
   Toolbar,
   type Theme,
 } from "@mui/material";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { TabsController } from "../controllers/tabs_controller";
@@ -32,6 +32,7 @@ import { openScanner } from "../widgets/scanner/open_scanner";
 import { useScannerPrefetch } from "../widgets/scanner/scanner_prefetch";
 import { snackbars } from "../app/snackbars";
 import { openBotSheet } from "../widgets/workers/bot_sheet";
+import { openPendingBotLink } from "../widgets/workers/bot_link";
 import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
 import { MapBotsPage } from "./mapbots_page";
 import { WorkersPage } from "./workers_page";
@@ -233,6 +234,8 @@ export function TabsPage() {
   const navigator = useNavigator();
   // The first scan of a visit should wait for the camera only, not for the reader's download.
   useScannerPrefetch();
+  // The main screen first shown after the app was opened at a bot's address shows that bot.
+  useEffect(() => void openPendingBotLink(fleet, navigator), [fleet, navigator]);
   // Every 5 s the zone refresh brings a new list, nearly always equal to the last one. The screen
   // is drawn again only when what it shows changes: redrawing costs script time, and redrawing
   // the picker rewrites its hidden input.
