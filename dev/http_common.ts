@@ -89,6 +89,58 @@ export function sendBytes(
   res.end(bytes);
 }
 
+/** A "trickle" fault: the body in `pieces` parts `ms` apart; `stall` stops after half of them. */
+export interface Trickle {
+  readonly pieces: number;
+  readonly ms: number;
+  readonly stall: boolean;
+}
+
+/** Reads the knobs of a "trickle" fault from its JSON, or says what is wrong with them. */
+export function parseTrickle(o: Readonly<Record<string, unknown>>): Trickle | string {
+  const pieces = o.pieces ?? 30;
+  if (!Number.isInteger(pieces) || (pieces as number) < 1 || (pieces as number) > 10_000) {
+    return '"pieces" must be a whole number from 1 to 10000';
+  }
+  const stall = o.stall ?? false;
+  if (typeof stall !== "boolean") return '"stall" must be true or false';
+  const ms = o.ms ?? 1000;
+  if (!Number.isInteger(ms) || (ms as number) < 0)
+    return '"ms" must be a whole number of milliseconds';
+  return { pieces: pieces as number, ms: ms as number, stall };
+}
+
+/**
+ * Sends the reply as a weak link would: the headers and the first piece at once, then a piece
+ * every `ms`. A stalled reply stops half-way and stays open in `held` (the client sees bytes stop
+ * coming, not a dropped line).
+ */
+export async function sendTrickled(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  bytes: Buffer,
+  trickle: Trickle,
+  timers: FaultTimers,
+  held: HeldResponses,
+): Promise<void> {
+  res.writeHead(status, {
+    "Content-Type": contentType,
+    "Content-Length": String(bytes.length),
+    "Cache-Control": "no-store",
+  });
+  const size = Math.max(1, Math.ceil(bytes.length / trickle.pieces));
+  const count = Math.ceil(bytes.length / size);
+  const sent = trickle.stall ? Math.floor(count / 2) : count;
+  for (let i = 0; i < sent; i++) {
+    if (i > 0) await timers.wait(trickle.ms);
+    if (res.destroyed) return;
+    res.write(bytes.subarray(i * size, (i + 1) * size));
+  }
+  if (trickle.stall) held.hold(res);
+  else res.end();
+}
+
 /** Requests held open by a "hang" fault, until the fault is lifted or the server closes. */
 export class HeldResponses {
   readonly #held = new Set<ServerResponse>();

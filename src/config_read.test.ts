@@ -6,11 +6,12 @@ const origin = "http://localhost:5173";
 describe("test-build settings", () => {
   it("default to the real time-out and polling periods", () => {
     const c = readConfig({}, origin);
-    expect([c.httpTimeoutMs, c.pollScale]).toEqual([20_000, 1]);
+    expect([c.httpTimeoutMs, c.httpIdleTimeoutMs, c.pollScale]).toEqual([20_000, 20_000, 1]);
   });
 
   it.each([
     ["VITE_HTTP_TIMEOUT_MS", "4000", "httpTimeoutMs", 4000],
+    ["VITE_HTTP_IDLE_TIMEOUT_MS", "1500", "httpIdleTimeoutMs", 1500],
     ["VITE_POLL_SCALE", "0.01", "pollScale", 0.01],
     ["VITE_POLL_SCALE", "", "pollScale", 1],
   ] as const)("%s=%j reads as %s %d", (name, value, key, expected) => {
@@ -20,6 +21,7 @@ describe("test-build settings", () => {
   it.each([
     ["VITE_HTTP_TIMEOUT_MS", "soon"],
     ["VITE_HTTP_TIMEOUT_MS", "0"],
+    ["VITE_HTTP_IDLE_TIMEOUT_MS", "-5"],
     ["VITE_POLL_SCALE", "-1"],
     ["VITE_POLL_SCALE", "Infinity"],
   ])("%s=%j is refused by name", (name, value) => {

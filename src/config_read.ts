@@ -20,6 +20,8 @@ export interface AppConfig {
   readonly testHooks: boolean;
   /** How long a request may go unanswered; test builds shorten it. */
   readonly httpTimeoutMs: number;
+  /** How long an answer's body may pause while it arrives; test builds shorten it. */
+  readonly httpIdleTimeoutMs: number;
   /** Multiplies every polling period; below 1 only in test builds that compress hours. */
   readonly pollScale: number;
 }
@@ -119,6 +121,7 @@ export function readConfig(env: Env, origin: string): AppConfig {
     reportsApiKey: text("VITE_REPORTS_API_KEY"),
     testHooks: env.VITE_TEST_HOOKS === "true",
     httpTimeoutMs: positive(env, "VITE_HTTP_TIMEOUT_MS", 20_000),
+    httpIdleTimeoutMs: positive(env, "VITE_HTTP_IDLE_TIMEOUT_MS", 20_000),
     pollScale: positive(env, "VITE_POLL_SCALE", 1),
   };
 }

@@ -15,5 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_REPORTS_API_KEY?: string;
   readonly VITE_TEST_HOOKS?: string;
   readonly VITE_HTTP_TIMEOUT_MS?: string;
+  readonly VITE_HTTP_IDLE_TIMEOUT_MS?: string;
   readonly VITE_POLL_SCALE?: string;
 }

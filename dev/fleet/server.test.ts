@@ -376,6 +376,8 @@ describe("fault injection", () => {
     ["a bad status", JSON.stringify({ target: "fleet", kind: "status", status: 99 })],
     ["a negative delay", JSON.stringify({ target: "fleet", kind: "latency", ms: -5 })],
     ["an empty style", JSON.stringify({ target: "style", kind: "empty-zone" })],
+    ["a trickle of no pieces", JSON.stringify({ target: "fleet", kind: "trickle", pieces: 0 })],
+    ["a trickle that stalls maybe", JSON.stringify({ target: "fleet", kind: "trickle", stall: 1 })],
   ])("refuses %s with a message", async (_, body) => {
     const reply = await fetch(`${sim.origin}/__test/faults`, { method: "POST", body });
     expect(reply.status).toBe(400);

@@ -16,10 +16,13 @@ import {
   answerPreflight,
   applyCors,
   badGatewayHtml,
+  parseTrickle,
   readBody,
   sendBytes,
+  sendTrickled,
   withInvalidByte,
   type Answer,
+  type Trickle,
 } from "../http_common";
 import {
   batteryAt,
@@ -67,6 +70,7 @@ export const faultKinds = [
   "truncated",
   "hang",
   "empty-zone",
+  "trickle",
   "none",
 ] as const;
 type FaultTarget = (typeof faultTargets)[number];
@@ -77,6 +81,7 @@ interface Fault {
   ms: number;
   status: number;
   charset: string;
+  trickle?: Trickle;
 }
 
 const fleetPath = "/fleet/v1/";
@@ -111,9 +116,17 @@ function parseFault(json: unknown): { target: FaultTarget; fault: Fault | undefi
     return '"charset" must be a character set name';
   }
   if (kind === "none") return { target, fault: undefined };
+  const trickle = kind === "trickle" ? parseTrickle(o) : undefined;
+  if (typeof trickle === "string") return trickle;
   return {
     target,
-    fault: { kind, ms: (o.ms as number | undefined) ?? 1000, status: status as number, charset },
+    fault: {
+      kind,
+      ms: (o.ms as number | undefined) ?? 1000,
+      status: status as number,
+      charset,
+      trickle,
+    },
   };
 }
 
@@ -352,6 +365,20 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
         : target === "zones"
           ? zonesAnswer(method, segments, query, emptyZone)
           : { status: 200, body: styleBody };
+    if (fault?.trickle) {
+      const contentType = answer.contentType ?? "application/json";
+      const held = hanging.get(target)!;
+      await sendTrickled(
+        res,
+        answer.status,
+        contentType,
+        answerBytes(answer),
+        fault.trickle,
+        timers,
+        held,
+      );
+      return;
+    }
     write(res, answer, fault);
   }
 

@@ -22,7 +22,15 @@ export function recordingClient(timeoutMs = 2000): RecordingClient {
 /** Sets (or with "none" clears) the fault of one target through the simulator's test endpoint. */
 export async function setFault(
   origin: string,
-  fault: { target: string; kind: string; ms?: number; status?: number; charset?: string },
+  fault: {
+    target: string;
+    kind: string;
+    ms?: number;
+    status?: number;
+    charset?: string;
+    pieces?: number;
+    stall?: boolean;
+  },
 ): Promise<void> {
   const reply = await fetch(`${origin}/__test/faults`, {
     method: "POST",

@@ -284,7 +284,7 @@ describe("test endpoints", () => {
     check(await reply.text());
   });
 
-  it("injects a dropped connection, a hang and latency, and clears them", async () => {
+  it("injects a dropped connection, a hang, latency and a trickle, and clears them", async () => {
     await fault({ kind: "truncated" });
     await expect(fetch(tableUrl, { headers: auth }).then((r) => r.text())).rejects.toThrow();
     await fault({ kind: "hang" });
@@ -294,6 +294,13 @@ describe("test endpoints", () => {
     const start = Date.now();
     expect((await fetch(tableUrl, { headers: auth })).status).toBe(200);
     expect(Date.now() - start).toBeGreaterThanOrEqual(140);
+    await fault({ kind: "trickle", pieces: 4, ms: 40 });
+    const trickled = Date.now();
+    const page = (await (await fetch(tableUrl, { headers: auth })).json()) as {
+      records: unknown[];
+    };
+    expect(Date.now() - trickled).toBeGreaterThanOrEqual(110);
+    expect(page.records.length).toBeGreaterThan(0);
     await fault({ kind: "none" });
     expect((await fetch(tableUrl, { headers: auth })).status).toBe(200);
   });

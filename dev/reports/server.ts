@@ -15,10 +15,13 @@ import {
   answerPreflight,
   applyCors,
   badGatewayHtml,
+  parseTrickle,
   readBody,
   sendBytes,
+  sendTrickled,
   withInvalidByte,
   type Answer,
+  type Trickle,
 } from "../http_common";
 
 export interface ReportStoreOptions {
@@ -56,6 +59,7 @@ export const faultKinds = [
   "latency",
   "invalid-utf8",
   "truncated",
+  "trickle",
   "none",
 ] as const;
 type FaultKind = (typeof faultKinds)[number];
@@ -64,6 +68,7 @@ interface Fault {
   kind: Exclude<FaultKind, "none">;
   status: number;
   ms: number;
+  trickle?: Trickle;
 }
 
 /** One request to the REST interface, as the test endpoint reports it. */
@@ -102,7 +107,9 @@ function parseFault(json: unknown): Fault | undefined | string {
     return '"status" must be a whole number from 200 to 599';
   }
   if (kind === "none") return undefined;
-  return { kind, status: status as number, ms: (o.ms as number | undefined) ?? 1000 };
+  const trickle = kind === "trickle" ? parseTrickle(o) : undefined;
+  if (typeof trickle === "string") return trickle;
+  return { kind, status: status as number, ms: (o.ms as number | undefined) ?? 1000, trickle };
 }
 
 /** Orders cell values: empty first, then by type, then by value. */
@@ -421,6 +428,11 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
     } else if (active?.kind === "html") {
       const contentType = "text/html; charset=utf-8";
       write(res, { status: active.status, body: badGatewayHtml, contentType });
+    } else if (active?.trickle) {
+      const answer = api(req, path, query, body);
+      const contentType = answer.contentType ?? "application/json; charset=utf-8";
+      const bytes = answerBytes(answer);
+      await sendTrickled(res, answer.status, contentType, bytes, active.trickle, timers, hanging);
     } else {
       write(res, api(req, path, query, body), active);
     }

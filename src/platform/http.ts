@@ -38,7 +38,10 @@ export class HttpError extends Error {
 }
 
 // A hung back end must not pile up requests that never settle (several timers poll every 5 s).
+// The limit is on the wait for the answer to begin; while its body arrives only a pause this long
+// fails it, so a big answer over a weak link loads however long it takes.
 export const defaultTimeoutMs = 20_000;
+export const defaultIdleTimeoutMs = 20_000;
 
 export function charsetOf(contentType: string): string | undefined {
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
@@ -72,15 +75,43 @@ export function makeResponse(status: number, contentType: string, bytes: Uint8Ar
   return { status, contentType, bytes, text: () => decodeDeclared(bytes, contentType) };
 }
 
+/** The body's bytes as they arrive; `arrived` is called for every piece. */
+async function readBody(reply: Response, arrived: () => void): Promise<Uint8Array> {
+  if (reply.body === null) return new Uint8Array(await reply.arrayBuffer());
+  const reader = reply.body.getReader();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    arrived();
+    pieces.push(value);
+    length += value.length;
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
+
 export function fetchHttpClient(
   fetchImpl: typeof fetch = (...a) => fetch(...a),
   clientTimeoutMs = defaultTimeoutMs,
+  idleTimeoutMs = defaultIdleTimeoutMs,
 ): HttpClient {
   return {
     async send(request) {
       const controller = new AbortController();
       const timeoutMs = request.timeoutMs ?? clientTimeoutMs;
-      const timer = setTimeout(() => controller.abort(), timeoutMs);
+      let arriving = false;
+      let timer = setTimeout(() => controller.abort(), timeoutMs);
+      const stillArriving = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => controller.abort(), idleTimeoutMs);
+      };
       try {
         const reply = await fetchImpl(request.url, {
           method: request.method,
@@ -90,11 +121,18 @@ export function fetchHttpClient(
           cache: "no-store",
           credentials: "omit",
         });
-        const bytes = new Uint8Array(await reply.arrayBuffer());
+        arriving = true;
+        stillArriving();
+        const bytes = await readBody(reply, stillArriving);
         return makeResponse(reply.status, reply.headers.get("content-type") ?? "", bytes);
       } catch (error) {
         if (controller.signal.aborted) {
-          throw new HttpError(`no answer within ${timeoutMs} ms`, "timeout");
+          throw new HttpError(
+            arriving
+              ? `the answer stopped arriving: nothing for ${idleTimeoutMs} ms`
+              : `no answer within ${timeoutMs} ms`,
+            "timeout",
+          );
         }
         throw new HttpError(error instanceof Error ? error.message : String(error), "network");
       } finally {
@@ -108,6 +146,6 @@ let shared: HttpClient | undefined;
 
 /** The process-wide client, created on first use. */
 export function httpClient(): HttpClient {
-  shared ??= fetchHttpClient(undefined, config().httpTimeoutMs);
+  shared ??= fetchHttpClient(undefined, config().httpTimeoutMs, config().httpIdleTimeoutMs);
   return shared;
 }

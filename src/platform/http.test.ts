@@ -1,0 +1,70 @@
+// The app's fetch client against the fleet simulator over loopback: the time limit is on the wait
+// for the answer to begin, and while the body arrives only a pause fails it. Both limits are set
+// short here, as a test build sets them; the trickle's pieces and pauses scale with them.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { openDevDatabase } from "../../dev/db";
+import { startFleetSimulator, type FleetSimulator } from "../../dev/fleet/server";
+import { resetFaults, setFault } from "../../dev/fleet/testing";
+import { HttpError, fetchHttpClient } from "./http";
+
+const answerMs = 400;
+const idleMs = 400;
+const fleetKey = "fleet-test-key";
+let sim: FleetSimulator;
+const db = openDevDatabase(":memory:");
+
+beforeAll(async () => {
+  sim = await startFleetSimulator({
+    port: 0,
+    db,
+    seed: 7,
+    fleetApiKey: fleetKey,
+    zonesApiKey: "zones-test-key",
+    allowedOrigins: [],
+    faults: true,
+  });
+});
+afterEach(() => resetFaults(sim.origin));
+afterAll(async () => {
+  await sim.close();
+  db.close();
+});
+
+const zoneUrl = () => `${sim.fleetBaseUrl}tracker/workers?zone_id=Z4&key=${fleetKey}`;
+const client = () => fetchHttpClient(undefined, answerMs, idleMs);
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe("time limits of a request", () => {
+  it("a body that trickles in for several times both limits loads whole", async () => {
+    const whole = await (await fetch(zoneUrl())).arrayBuffer();
+    // 16 pieces, 100 ms apart: 1.5 s in all, each pause a quarter of the idle limit.
+    await setFault(sim.origin, { target: "fleet", kind: "trickle", pieces: 16, ms: 100 });
+    const started = performance.now();
+    const reply = await client().send({ method: "GET", url: zoneUrl() });
+    expect(performance.now() - started).toBeGreaterThan(answerMs + idleMs);
+    expect(reply.status).toBe(200);
+    expect(Buffer.from(reply.bytes).equals(Buffer.from(whole))).toBe(true);
+  });
+
+  it.each([
+    [
+      "a body that stops half-way",
+      { kind: "trickle", pieces: 8, ms: 10, stall: true },
+      /stopped arriving: nothing for 400 ms/,
+    ],
+    ["an answer that never begins", { kind: "hang" }, /no answer within 400 ms/],
+  ])("%s fails with a time-out that says which", async (_name, fault, message) => {
+    await setFault(sim.origin, { target: "fleet", ...fault });
+    const error = await failure(client().send({ method: "GET", url: zoneUrl() }));
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({ kind: "timeout", message: expect.stringMatching(message) });
+  });
+});
