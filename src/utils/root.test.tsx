@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { FakeDiagnostics } from "../platform/diagnostics";
@@ -42,6 +42,10 @@ function setConnection(connection: object | undefined): void {
     configurable: true,
   });
 }
+
+// The main screen is a chunk of its own, and its first import transforms the whole toolkit,
+// which on a busy machine takes longer than a test may: it is fetched once, ahead of the tests.
+beforeAll(() => import("../pages/tabs_page").then(() => undefined), 60_000);
 
 afterEach(() => {
   setConnection(undefined);
