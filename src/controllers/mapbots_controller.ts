@@ -288,7 +288,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     if (!worker && !failed && !this.#ended) {
       this.#deps
         .snackbars()
-        .show({ title: "INFO", message: `Bot ${botId} was not found`, placement: "bottom" });
+        .show({ ...bottomMessage, title: "INFO", message: `Bot ${botId} was not found` });
     }
     return worker;
   }

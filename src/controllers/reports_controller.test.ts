@@ -255,7 +255,7 @@ describe("ReportsController", () => {
       () => {
         throw new ReportsError(422, 'Unknown field name: "fix"');
       },
-      { title: "ERROR", message: 'Unknown field name: "fix"' },
+      { title: "ERROR", message: 'Unknown field name: "fix"', bottomMargin: 70 },
     ],
     [
       "a network failure",

@@ -13,7 +13,7 @@ import {
   type TimerHandle,
   type Timers,
 } from "../platform/timers";
-import { ReportsError, ReportsService } from "../services/reports_service";
+import { ReportIdError, ReportsError, ReportsService } from "../services/reports_service";
 
 export type ReportsSource = Pick<ReportsService, "getReports" | "setFixedStatus">;
 
@@ -204,7 +204,15 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
         placement: "bottom",
       });
     } catch (error) {
-      this.#snackbars.show({ title: "ERROR", message: errorText(error), placement: "bottom" });
+      // A refusal (the store's, or an id refused before sending) stands 70 px up, as the other
+      // refusals do; a failed request keeps the plain bottom place.
+      const refused = error instanceof ReportsError || error instanceof ReportIdError;
+      this.#snackbars.show({
+        title: "ERROR",
+        message: errorText(error),
+        placement: "bottom",
+        ...(refused ? { bottomMargin: 70 } : {}),
+      });
     }
   }
 }

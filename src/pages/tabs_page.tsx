@@ -34,6 +34,7 @@ import { snackbars } from "../app/snackbars";
 import { openBotSheet } from "../widgets/workers/bot_sheet";
 import { openPendingBotLink } from "../widgets/workers/bot_link";
 import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
+import { bottomBarHeight, floatingButtons } from "../widgets/floating_buttons";
 import { MapBotsPage } from "./mapbots_page";
 import { WorkersPage } from "./workers_page";
 
@@ -190,6 +191,9 @@ async function reload(fleet: MapBotsController): Promise<void> {
   });
 }
 
+/** Where the main screen's own bottom messages stand: above the bottom bar. */
+const clearOfButtons = { placement: "bottom", bottomMargin: 70 } as const;
+
 async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<void> {
   let text: string;
   try {
@@ -197,7 +201,7 @@ async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<
   } catch (error) {
     // The scanner itself failed; the overlay has told why, unless it could not even be fetched.
     if (error instanceof ScannerError && error.reason === "scanner-unavailable") {
-      snackbars().show({ title: "ERROR", message: error.message, placement: "bottom" });
+      snackbars().show({ title: "ERROR", message: error.message, ...clearOfButtons });
     }
     return;
   }
@@ -269,8 +273,8 @@ export function TabsPage() {
         <Box
           sx={{
             position: "absolute",
-            right: 16,
-            bottom: 72,
+            right: floatingButtons.right,
+            bottom: bottomBarHeight + floatingButtons.aboveBar,
             display: "flex",
             flexDirection: "column",
             gap: 2,

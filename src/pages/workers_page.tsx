@@ -9,6 +9,7 @@ import { useController } from "../app/registry";
 import { Veil } from "../widgets/workers/bots_veil";
 import { FilterBar } from "../widgets/workers/filter_bar";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
+import { clearOfFloatingButtons } from "../widgets/floating_buttons";
 
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
 const estimateSize = () => 180;
@@ -45,6 +46,7 @@ const BotList = memo(function BotList({
     estimateSize,
     overscan: 4,
     getItemKey: filtered ? byBot : itemKey,
+    paddingEnd: clearOfFloatingButtons,
   });
   useLayoutEffect(() => {
     if (filtered) scroller.current?.scrollTo({ top: 0 });

@@ -1,6 +1,7 @@
 // Where the app's one snackbar queue is drawn.
 import { useSyncExternalStore } from "react";
 import { snackbars, type SnackbarQueue } from "../app/snackbars";
+import { besideFloatingButtons } from "./floating_buttons";
 
 /**
  * Draws the queue's current snackbar. The polite live region stays in the page while empty:
@@ -9,7 +10,8 @@ import { snackbars, type SnackbarQueue } from "../app/snackbars";
 export function SnackbarHost({ queue = snackbars() }: { queue?: SnackbarQueue }) {
   const current = useSyncExternalStore(queue.subscribe, () => queue.current);
   const bottom = current?.placement === "bottom";
-  const edge = 8 + (bottom ? (current?.bottomMargin ?? 0) : 0);
+  const raised = bottom && (current?.bottomMargin ?? 0) > 0;
+  const edge = 8 + (raised ? (current?.bottomMargin ?? 0) : 0);
   return (
     <div
       role="status"
@@ -18,7 +20,9 @@ export function SnackbarHost({ queue = snackbars() }: { queue?: SnackbarQueue })
       style={{
         position: "fixed",
         left: 8,
-        right: 8,
+        // A message raised above the bottom bar stands beside the main screen's floating
+        // buttons, which rise above the bar too, never over them.
+        right: raised ? besideFloatingButtons : 8,
         ...(bottom ? { bottom: edge } : { top: edge }),
         zIndex: 1400,
         display: "flex",
@@ -35,8 +39,8 @@ export function SnackbarHost({ queue = snackbars() }: { queue?: SnackbarQueue })
             color: "#fff",
             borderRadius: 6,
             padding: "10px 16px",
-            minWidth: 260,
-            maxWidth: "92vw",
+            minWidth: "min(260px, 100%)",
+            maxWidth: "100%",
             boxShadow: "0 3px 8px rgba(0,0,0,.3)",
             pointerEvents: "auto",
           }}
