@@ -6,7 +6,7 @@ import { FakeDeviceLocation } from "../platform/geolocation";
 import { FakeMapView } from "../platform/map_view_fake";
 import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
-import { MapBotsController, statusIcons, type MapBotsTag } from "./mapbots_controller";
+import { mapLabel, MapBotsController, statusIcons, type MapBotsTag } from "./mapbots_controller";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -454,5 +454,28 @@ describe("MapBotsController bot filter", () => {
     t.fleet.setSelectedZone("Z2");
     expect(t.fleet.filter.query).toBe("");
     expect(t.map.shown).toBeUndefined();
+  });
+});
+
+describe("map labels of hostile ids", () => {
+  it.each([
+    ["the usual id: its number", "vostrel0042", "0042"],
+    ["an id without the prefix: whole", "x9", "x9"],
+    ["no id", undefined, ""],
+    ["32 characters: whole", "a".repeat(32), "a".repeat(32)],
+    ["20,000 characters: cut to 32 with an ellipsis", "7".repeat(20_000), `${"7".repeat(31)}…`],
+    ["a cut never splits a character", "🚚".repeat(40), `${"🚚".repeat(31)}…`],
+  ])("%s", (_name, id, label) => {
+    expect(mapLabel(id)).toBe(label);
+  });
+
+  it("draws every bot of a city that holds a 20,000-character id", async () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.setSelectedZone("Z1");
+    t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1), bot("9".repeat(20_000), 2, 2)));
+    await flush();
+    expect(t.map.symbols.map((s) => s.textField.length)).toEqual([1, 32]);
+    expect(t.fleet.botsAvailable?.[1]?.id).toHaveLength(20_000);
   });
 });

@@ -103,6 +103,20 @@ const bottomMessage = { placement: "bottom", bottomMargin: 70 } as const;
 const zoneRefreshMs = 5000;
 const iconDelayMs = 1000;
 
+/** Longer labels are cut: the map's label buffer cannot take an id of any length. */
+export const maxLabelLength = 32;
+
+/** The bot's number: its id without "vostrel", at most `maxLabelLength` characters. */
+export function mapLabel(id: string | undefined): string {
+  const label = (id ?? "").split("vostrel").join("");
+  if (label.length <= maxLabelLength) return label;
+  // By code point, so that no character is cut in half.
+  const points = Array.from(label);
+  return points.length <= maxLabelLength
+    ? label
+    : `${points.slice(0, maxLabelLength - 1).join("")}…`;
+}
+
 function hasPosition(bot: WorkerBot): bot is WorkerBot & { lat: number; lon: number } {
   return typeof bot.lat === "number" && typeof bot.lon === "number";
 }
@@ -464,7 +478,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
           lon: bot.lon,
           iconImage: statusIconName(bot.status),
           iconSize: 1.2,
-          textField: (bot.id ?? "").split("vostrel").join(""),
+          textField: mapLabel(bot.id),
           textSize: 9,
           textColor: "#ffffff",
           textHaloBlur: 1,

@@ -37,6 +37,10 @@ const reloadPeriodMs = 5000;
 // The store allows 5 requests per second per base and asks a client it refuses to wait 30 s.
 const rateLimitPauseMs = 30_000;
 
+/** The choice of the reports that have no city: apart from every name, "" included. */
+export const noCity: unique symbol = Symbol("no city");
+export type CityChoice = string | typeof noCity;
+
 /** One line for the records of a page left out: each one's id and why it did not read. */
 export function unreadableLine(records: readonly UnreadableReport[]): string {
   const each = records.map((r) => `${r.id ?? "(no id)"} (${r.reason})`);
@@ -56,7 +60,8 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   readonly reportsService: ReportsSource;
   /** Newest first, as the store listed them; replaced whole by every applied fetch. */
   reports: readonly RecordReports[] = [];
-  selectedZone: string | undefined = undefined;
+  /** The chosen city, `noCity` for the reports that name none, or none chosen. */
+  selectedZone: CityChoice | undefined = undefined;
   /** Every city seen since creation, in order of first appearance; never shrinks. */
   readonly cities: (string | undefined)[] = [];
   /** The picker's entries: `cities` as of the last good fetch. */
@@ -189,7 +194,7 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
     this.announce(tags);
   }
 
-  setSelectedZone(value: string | undefined): void {
+  setSelectedZone(value: CityChoice | undefined): void {
     this.selectedZone = value;
     this.announce(tags);
   }

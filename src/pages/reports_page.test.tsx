@@ -92,7 +92,20 @@ function setup() {
       .find((o) => o.textContent === city);
     await act(async () => fireEvent.click(entry!));
   };
-  return { timers, registry, service, shown, navigator, answer, fail, names, choose, clock };
+  const picker = () => screen.getByRole("combobox", { name: "City" });
+  return {
+    timers,
+    registry,
+    service,
+    shown,
+    navigator,
+    answer,
+    fail,
+    names,
+    choose,
+    clock,
+    picker,
+  };
 }
 
 describe("ReportsPage", () => {
@@ -124,7 +137,7 @@ describe("ReportsPage", () => {
       "Bogota",
       "Cali",
       "bogota",
-      "Bogota ",
+      '"Bogota "',
       "No city",
     ]);
     await act(async () => fireEvent.click(entries[0]!));
@@ -132,9 +145,31 @@ describe("ReportsPage", () => {
     expect(service.fetches).toHaveLength(1); // choosing a city fetches nothing
 
     await choose("No city");
-    expect(screen.getByText("To view the reports, select a city.")).toBeTruthy();
+    expect(names()).toEqual(["No city"]);
     await choose("Cali");
     expect(names()).toEqual(["Other city"]);
+  });
+
+  it("keeps cities that look alike, or like the picker's own entries, apart and choosable", async () => {
+    const { timers, answer, names, choose, picker } = setup();
+    act(() => timers.frame());
+    const hostile: [string | undefined, string][] = [
+      ["", '""'],
+      ["\u0000no-city", '"\\u0000no-city"'],
+      ["Austin", "Austin"],
+      ["Austin ", '"Austin "'],
+      ["Select a city", "Select a city"],
+      [undefined, "No city"],
+      ["x".repeat(4000), "x".repeat(4000)],
+    ];
+    await answer(
+      hostile.map(([city], i) => report({ id: `rec${i}`, city, reporter_name: `R${i}` })),
+    );
+    for (const [i, [, label]] of hostile.entries()) {
+      await choose(label);
+      expect(names()).toEqual([`R${i}`]);
+      expect(picker().textContent).toBe(label);
+    }
   });
 
   it("a failed fetch keeps the list and the picker under a notice of the last good answer", async () => {

@@ -16,7 +16,12 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useMemo, useRef } from "react";
 import { AuthController } from "../controllers/auth_controller";
-import { countText, ReportsController } from "../controllers/reports_controller";
+import {
+  countText,
+  noCity,
+  ReportsController,
+  type CityChoice,
+} from "../controllers/reports_controller";
 import type { RecordReports } from "../models/reports";
 import { useNavigator } from "../app/navigator";
 import { useController } from "../app/registry";
@@ -36,23 +41,40 @@ export interface ReportsPageProps {
 type Create = () => ReportsController;
 const newController: Create = () => new ReportsController();
 
-// A report without a city gets an entry of its own; Select values are texts, so it needs a value
-// no city name can have.
-const noCity = "\u0000no-city";
 const white = { color: "#fff", WebkitTextFillColor: "#fff" };
+const oneLine = {
+  display: "block",
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
 
 /** The open reports of `city`: not fixed, and the same city letter for letter. */
 export function openReportsOf(
   reports: readonly RecordReports[],
-  city: string,
+  city: CityChoice,
 ): readonly RecordReports[] {
-  return reports.filter((r) => r.fields.fix !== true && r.fields.city === city);
+  return reports.filter((r) => r.fields.fix !== true && (r.fields.city ?? noCity) === city);
+}
+
+/**
+ * A city as the picker writes it. A name that would not read as itself (empty, blanks at an
+ * end, control characters) is shown quoted with escapes, so that every entry looks different.
+ */
+export function cityLabel(city: string | undefined): string {
+  if (city === undefined) return "No city";
+  // eslint-disable-next-line no-control-regex
+  const odd = city === "" || city.trim() !== city || /[\u0000-\u001f\u007f]/.test(city);
+  return odd ? JSON.stringify(city) : city;
 }
 
 function CityPicker({ create }: { create: Create }) {
   const controller = useController(ReportsController, create, "zones");
   const { zones, selectedZone } = controller;
-  const value = selectedZone !== undefined && zones.includes(selectedZone) ? selectedZone : "";
+  // Entries are told apart by their place in the list: any text, "" included, can be a city.
+  const chosen = zones.indexOf(selectedZone === noCity ? undefined : selectedZone);
+  const value = selectedZone === undefined || chosen < 0 ? "" : String(chosen);
   return (
     <Select
       value={value}
@@ -60,10 +82,16 @@ function CityPicker({ create }: { create: Create }) {
       disabled={zones.length === 0}
       variant="standard"
       disableUnderline
-      onChange={(e) =>
-        controller.setSelectedZone(e.target.value === noCity ? undefined : e.target.value)
-      }
-      renderValue={(v) => (v === "" ? "Select a city" : v)}
+      onChange={(e) => {
+        if (e.target.value === "") return;
+        const city = zones[Number(e.target.value)];
+        controller.setSelectedZone(city ?? noCity);
+      }}
+      renderValue={(v) => (
+        <Box component="span" sx={oneLine}>
+          {v === "" ? "Select a city" : cityLabel(zones[Number(v)])}
+        </Box>
+      )}
       inputProps={{ "aria-label": "City" }}
       MenuProps={{ slotProps: { paper: { sx: { bgcolor: "#616161" } } } }}
       sx={{
@@ -75,20 +103,30 @@ function CityPicker({ create }: { create: Create }) {
         ...white,
         "& .MuiSelect-select, & .MuiSelect-select.Mui-disabled": white,
         "& .MuiSelect-icon, &.Mui-disabled .MuiSelect-icon": { color: "#fff" },
-        "&& .MuiSelect-select": { minHeight: 48, display: "flex", alignItems: "center", py: 0 },
+        "&& .MuiSelect-select": {
+          minHeight: 48,
+          display: "flex",
+          alignItems: "center",
+          py: 0,
+          minWidth: 0,
+        },
       }}
     >
-      {zones.map((city) =>
-        city === undefined ? (
-          <MenuItem key={noCity} value={noCity} sx={{ color: "#bdbdbd", fontStyle: "italic" }}>
-            No city
-          </MenuItem>
-        ) : (
-          <MenuItem key={city} value={city} sx={{ color: "#fff", fontSize: 16 }}>
-            {city}
-          </MenuItem>
-        ),
-      )}
+      {zones.map((city, index) => (
+        <MenuItem
+          key={index}
+          value={String(index)}
+          sx={
+            city === undefined
+              ? { color: "#bdbdbd", fontStyle: "italic" }
+              : { color: "#fff", fontSize: 16 }
+          }
+        >
+          <Box component="span" sx={oneLine}>
+            {cityLabel(city)}
+          </Box>
+        </MenuItem>
+      ))}
     </Select>
   );
 }

@@ -13,7 +13,7 @@ import { Navigator, NavigatorHost } from "../app/navigator";
 import { ControllerRegistry, RegistryProvider } from "../app/registry";
 import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
-import { TabsPage } from "./tabs_page";
+import { searchFrom, TabsPage } from "./tabs_page";
 
 // No WebGL here: the map tab gets a recording map view instead of the map library.
 vi.mock("../platform/map_view", async (importOriginal) => ({
@@ -107,6 +107,38 @@ describe("TabsPage city picker", () => {
     expect(t.botReplies.map((r) => r.zone)).toEqual(["Z2"]);
     expect(t.fleet.selectedZone).toBe("Z2");
     expect(t.picker().textContent).toBe("Austin");
+  });
+});
+
+describe("TabsPage city picker with thousands of zones", () => {
+  const many = Array.from({ length: 5000 }, (_, i) => new ZoneOps(`Z${i}`, `City ${i}`));
+  const options = () => within(screen.getByRole("listbox")).queryAllByRole("option");
+
+  it("shows a search field and the first matches; the search finds any zone; the chosen stays", async () => {
+    const t = setup();
+    await t.zones(many);
+    fireEvent.mouseDown(t.picker());
+    expect(options()).toHaveLength(100);
+    expect(screen.getByText("4900 more: type to narrow the list")).toBeTruthy();
+    fireEvent.change(screen.getByRole("textbox", { name: "Search a city" }), {
+      target: { value: "city 4321" },
+    });
+    expect(options().map((o) => o.textContent)).toEqual(["City 4321"]);
+    await act(async () => fireEvent.click(options()[0]!));
+    expect(t.fleet.selectedZone).toBe("Z4321");
+    expect(t.picker().textContent).toBe("City 4321");
+    // Opened again, the search is empty and the chosen zone is among the entries.
+    fireEvent.mouseDown(t.picker());
+    expect(options()[0]?.textContent).toBe("City 4321");
+    expect(options()).toHaveLength(101);
+  });
+
+  it("a short list has no search field and every zone", async () => {
+    const t = setup();
+    await t.zones(many.slice(0, searchFrom - 1));
+    fireEvent.mouseDown(t.picker());
+    expect(options()).toHaveLength(searchFrom - 1);
+    expect(screen.queryByRole("textbox")).toBeNull();
   });
 });
 

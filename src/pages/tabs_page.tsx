@@ -13,12 +13,14 @@ import {
   Box,
   Fab,
   IconButton,
+  ListSubheader,
   MenuItem,
   Select,
+  TextField,
   Toolbar,
   type Theme,
 } from "@mui/material";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { TabsController } from "../controllers/tabs_controller";
@@ -68,10 +70,58 @@ function sameZones(a: readonly ZoneOps[], b: readonly ZoneOps[]): boolean {
   return a.length === b.length && a.every((z, i) => z.id === b[i]?.id && z.name === b[i]?.name);
 }
 
+/** From this many zones on, the menu has a search field and shows only the first matches. */
+export const searchFrom = 50;
+const shownAtMost = 100;
+
+/**
+ * The entries of the open menu: every zone of a short list; of a long one, the first matches
+ * of the search (by name, any case), the chosen zone always among them so the picker can show
+ * it. `more` counts the matches left out.
+ */
+export function pickerEntries(
+  zones: readonly ZoneOps[],
+  query: string,
+  selectedId: string | undefined,
+): { entries: readonly ZoneOps[]; more: number } {
+  if (zones.length < searchFrom) return { entries: zones, more: 0 };
+  const needle = query.trim().toLowerCase();
+  const matches =
+    needle === "" ? zones : zones.filter((z) => (z.name ?? "").toLowerCase().includes(needle));
+  const entries = matches.slice(0, shownAtMost);
+  const chosen = zones.find((z) => z.id === selectedId);
+  if (chosen && !entries.includes(chosen)) entries.unshift(chosen);
+  return { entries, more: Math.max(0, matches.length - shownAtMost) };
+}
+
+/** One line, cut with an ellipsis: a long city name never pushes the app bar's buttons away. */
+const oneLine = {
+  display: "block",
+  minWidth: 0,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
+
+/**
+ * A row of the menu that is not an entry. The picker hands each of its children an entry's
+ * props (role, click, selection); they are dropped here, so the row can be neither chosen nor
+ * taken for a city.
+ */
+function MenuNote({ children, sticky = false }: { children: ReactNode; sticky?: boolean }) {
+  return (
+    <ListSubheader role="presentation" disableSticky={!sticky} sx={{ lineHeight: 1.5, py: 1 }}>
+      {children}
+    </ListSubheader>
+  );
+}
+
 function CityPicker({ fleet, zones, selectedZone }: CityPickerProps) {
+  const [query, setQuery] = useState("");
   const ids = zones.map((z) => z.id ?? "");
   const value = selectedZone !== undefined && ids.includes(selectedZone) ? selectedZone : "";
   const empty = zones.length === 0;
+  const { entries, more } = pickerEntries(zones, query, value);
   return (
     <Select
       value={empty ? "" : value}
@@ -79,27 +129,61 @@ function CityPicker({ fleet, zones, selectedZone }: CityPickerProps) {
       disabled={empty}
       variant="standard"
       disableUnderline
-      onChange={(event) => fleet.setSelectedZone(String(event.target.value))}
-      renderValue={(selected) =>
-        selected === "" ? cityHint : (zones.find((z) => z.id === selected)?.name ?? cityHint)
-      }
+      onChange={(event) => {
+        if (event.target.value) fleet.setSelectedZone(String(event.target.value));
+      }}
+      onClose={() => setQuery("")}
+      renderValue={(selected) => (
+        <Box component="span" sx={oneLine}>
+          {selected === "" ? cityHint : (zones.find((z) => z.id === selected)?.name ?? cityHint)}
+        </Box>
+      )}
       inputProps={{ "aria-label": "City" }}
+      // The search field keeps the focus while typing; the list would otherwise take it.
+      MenuProps={{ autoFocus: zones.length < searchFrom }}
       sx={{
         flex: 1,
+        minWidth: 0,
         mx: 1,
         color: "#fff",
         fontSize: 18,
         "& .MuiSelect-icon": { color: "#fff" },
         // The whole 48 px row opens the picker, not only the line of text.
-        "&& .MuiSelect-select": { minHeight: 48, display: "flex", alignItems: "center", py: 0 },
+        "&& .MuiSelect-select": {
+          minHeight: 48,
+          display: "flex",
+          alignItems: "center",
+          py: 0,
+          minWidth: 0,
+        },
         "&.Mui-disabled .MuiSelect-select": { WebkitTextFillColor: "rgba(255,255,255,0.85)" },
       }}
     >
-      {zones.map((zone, index) => (
+      {zones.length >= searchFrom && (
+        <MenuNote sticky>
+          <TextField
+            autoFocus
+            fullWidth
+            size="small"
+            placeholder="Search a city"
+            value={query}
+            slotProps={{ htmlInput: { "aria-label": "Search a city" } }}
+            onChange={(event) => setQuery(event.target.value)}
+            // Letters go to the field, not to the menu's jump-to-entry keys; Escape still closes.
+            onKeyDown={(event) => {
+              if (event.key !== "Escape") event.stopPropagation();
+            }}
+          />
+        </MenuNote>
+      )}
+      {entries.map((zone, index) => (
         <MenuItem key={`${zone.id ?? ""}-${index}`} value={zone.id ?? ""} sx={{ minHeight: 48 }}>
-          {zone.name ?? ""}
+          <Box component="span" sx={oneLine}>
+            {zone.name ?? ""}
+          </Box>
         </MenuItem>
       ))}
+      {more > 0 && <MenuNote>{`${more} more: type to narrow the list`}</MenuNote>}
     </Select>
   );
 }

@@ -11,6 +11,8 @@ export interface HttpRequest {
   readonly body?: string;
   /** Overrides the default time-out, in milliseconds. */
   readonly timeoutMs?: number;
+  /** The largest body the caller takes; a larger one fails before it is read in whole. */
+  readonly maxBytes?: number;
 }
 
 export interface HttpResponse {
@@ -18,7 +20,10 @@ export interface HttpResponse {
   /** The Content-Type header as sent, or the empty text. */
   readonly contentType: string;
   readonly bytes: Uint8Array;
-  /** The body decoded in the character set the reply declares, ISO-8859-1 when it declares none. */
+  /**
+   * The body decoded in the character set the reply declares; when it declares none, UTF-8 for
+   * JSON and ISO-8859-1 for anything else.
+   */
   text(): string;
 }
 
@@ -36,6 +41,19 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** The reply's body is larger than the caller takes: it was not read, let alone parsed. */
+export class ReplyTooLargeError extends Error {
+  override readonly name = "ReplyTooLargeError";
+  constructor(
+    readonly limit: number,
+    readonly status: number,
+  ) {
+    super(`the reply (HTTP ${status}) is larger than ${limit / 2 ** 20} MB, more than it may be`);
+  }
+}
+
+export const mebibytes = (n: number) => n * 2 ** 20;
 
 // A hung back end must not pile up requests that never settle (several timers poll every 5 s).
 // The limit is on the wait for the answer to begin; while its body arrives only a pause this long
@@ -58,8 +76,18 @@ export function latin1(bytes: Uint8Array): string {
   return out;
 }
 
+/** "application/json", "application/problem+json" and the like, parameters aside. */
+export function isJsonType(contentType: string): boolean {
+  const type = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+  return type === "application/json" || /^[a-z]+\/[^\s/]+\+json$/.test(type);
+}
+
+const lenientUtf8 = new TextDecoder("utf-8");
+
 export function decodeDeclared(bytes: Uint8Array, contentType: string): string {
   const charset = charsetOf(contentType);
+  // JSON is UTF-8 by its own definition; only other text falls back to the HTTP default.
+  if (charset === undefined && isJsonType(contentType)) return lenientUtf8.decode(bytes);
   if (charset === undefined || charset === "iso-8859-1" || charset === "latin1") {
     return latin1(bytes);
   }
@@ -75,8 +103,20 @@ export function makeResponse(status: number, contentType: string, bytes: Uint8Ar
   return { status, contentType, bytes, text: () => decodeDeclared(bytes, contentType) };
 }
 
-/** The body's bytes as they arrive; `arrived` is called for every piece. */
-async function readBody(reply: Response, arrived: () => void): Promise<Uint8Array> {
+/**
+ * The body's bytes as they arrive; `arrived` is called for every piece. A body past `maxBytes`
+ * (by its declared length, or while it arrives) is given up at once.
+ */
+async function readBody(
+  reply: Response,
+  arrived: () => void,
+  maxBytes = Infinity,
+): Promise<Uint8Array> {
+  const tooLarge = () => new ReplyTooLargeError(maxBytes, reply.status);
+  if (Number(reply.headers.get("content-length")) > maxBytes) {
+    void reply.body?.cancel();
+    throw tooLarge();
+  }
   if (reply.body === null) return new Uint8Array(await reply.arrayBuffer());
   const reader = reply.body.getReader();
   const pieces: Uint8Array[] = [];
@@ -85,8 +125,12 @@ async function readBody(reply: Response, arrived: () => void): Promise<Uint8Arra
     const { done, value } = await reader.read();
     if (done) break;
     arrived();
-    pieces.push(value);
     length += value.length;
+    if (length > maxBytes) {
+      void reader.cancel();
+      throw tooLarge();
+    }
+    pieces.push(value);
   }
   const bytes = new Uint8Array(length);
   let at = 0;
@@ -123,9 +167,10 @@ export function fetchHttpClient(
         });
         arriving = true;
         stillArriving();
-        const bytes = await readBody(reply, stillArriving);
+        const bytes = await readBody(reply, stillArriving, request.maxBytes);
         return makeResponse(reply.status, reply.headers.get("content-type") ?? "", bytes);
       } catch (error) {
+        if (error instanceof ReplyTooLargeError) throw error;
         if (controller.signal.aborted) {
           throw new HttpError(
             arriving

@@ -1,4 +1,10 @@
-import { makeResponse, type HttpClient, type HttpRequest, type HttpResponse } from "./http";
+import {
+  makeResponse,
+  ReplyTooLargeError,
+  type HttpClient,
+  type HttpRequest,
+  type HttpResponse,
+} from "./http";
 
 export interface FakeReply {
   status?: number;
@@ -18,6 +24,11 @@ export class FakeHttpClient implements HttpClient {
     const reply = await this.handler(request);
     const body = reply.body ?? "";
     const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
-    return makeResponse(reply.status ?? 200, reply.contentType ?? "application/json", bytes);
+    const status = reply.status ?? 200;
+    // As the real client: a body over the caller's limit is refused, not handed over.
+    if (request.maxBytes !== undefined && bytes.byteLength > request.maxBytes) {
+      throw new ReplyTooLargeError(request.maxBytes, status);
+    }
+    return makeResponse(status, reply.contentType ?? "application/json", bytes);
   }
 }

@@ -58,6 +58,7 @@ describe("InternalAPI.getZones", () => {
     expect(http.requests.at(-1)).toEqual({
       method: "GET",
       url: `${sim.zonesBaseUrl}zones?geojson=false&key=${zonesKey}`,
+      maxBytes: 16 * 2 ** 20,
     });
     expect(zones.map((z) => [z.id, z.name])).toEqual(cities);
   });

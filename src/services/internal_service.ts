@@ -4,6 +4,7 @@ import { httpClient, type HttpClient, type HttpResponse } from "../platform/http
 import { internalZonesFromJson, type ZoneOps } from "../models/internal_zones";
 import {
   describeReply,
+  fleetReplyMaxBytes,
   readReplyText,
   ReplyFormatError,
   scrubError,
@@ -29,6 +30,7 @@ export class InternalAPI {
       response = await http.send({
         method: "GET",
         url: `${baseUrl}zones?geojson=false&key=${apiKey}`,
+        maxBytes: fleetReplyMaxBytes,
       });
     } catch (error) {
       throw scrubError(error, apiKey);

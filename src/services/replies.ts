@@ -1,7 +1,7 @@
 // What the back-end clients share: their test hooks, and reading a reply's bytes as strict UTF-8
 // text or JSON, whatever character set the reply declares, without ever echoing the key.
 import type { Diagnostics } from "../platform/diagnostics";
-import { HttpError, type HttpClient, type HttpResponse } from "../platform/http";
+import { HttpError, mebibytes, type HttpClient, type HttpResponse } from "../platform/http";
 
 /** Replacements for tests and tools; anything left out comes from the shared client and config. */
 export interface ClientHooks {
@@ -24,6 +24,12 @@ export class ReplyFormatError extends Error {
 }
 
 export const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The most the fleet and zones back ends may send: a city of 10,000 bots is under 2 MB, and a
+ * larger answer would hold the screen for as long as it takes to read.
+ */
+export const fleetReplyMaxBytes = mebibytes(16);
 
 /** Hides the key wherever outside text could echo it (error pages, URLs in error messages). */
 export function scrubKey(text: string, apiKey: string): string {

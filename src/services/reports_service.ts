@@ -2,7 +2,7 @@
 // marking one report fixed under the signed-in technician's name. It keeps no state between calls.
 import { config } from "../config";
 import { readReportsPage, type ReportsPageRead } from "../models/reports";
-import { httpClient, type HttpClient, type HttpResponse } from "../platform/http";
+import { httpClient, mebibytes, type HttpClient, type HttpResponse } from "../platform/http";
 import { preferences, type Preferences } from "../platform/preferences";
 
 export interface ReportsSettings {
@@ -39,6 +39,8 @@ export class ReportIdError extends Error {
 const recordId = /^[A-Za-z0-9]+$/;
 
 const table = "Console%20Reports%20V2";
+/** A page holds at most 100 reports, well under 1 MB; more is not a page to read every 5 s. */
+export const reportsReplyMaxBytes = mebibytes(8);
 const listQuery = "?view=General&sort%5B0%5D%5Bfield%5D=datetime&sort%5B0%5D%5Bdirection%5D=desc";
 // Long enough for any message the store writes, short enough for a snackbar.
 const maxMessageLength = 300;
@@ -108,6 +110,7 @@ export class ReportsService {
       method: "GET",
       url: `${this.tableUrl(s)}/${listQuery}`,
       headers: { Authorization: this.authorization(s) },
+      maxBytes: reportsReplyMaxBytes,
     });
     const body = response.text();
     failIfRefused(response, body);
@@ -136,6 +139,7 @@ export class ReportsService {
         "Content-Type": "application/json; charset=utf-8",
       },
       body: JSON.stringify({ fields: { fix: true, solver_name: name } }),
+      maxBytes: reportsReplyMaxBytes,
     });
     const body = response.text();
     failIfRefused(response, body);

@@ -83,6 +83,7 @@ describe("VelkAPI requests", () => {
     expect(lastRequest()).toEqual({
       method: "GET",
       url: `${sim.fleetBaseUrl}tracker/workers?zone_id=Z1&key=${fleetKey}`,
+      maxBytes: 16 * 2 ** 20,
     });
     const raw = await rawZone("Z1");
     expect(answer?.workers).toHaveLength(raw.length);
@@ -113,6 +114,7 @@ describe("VelkAPI requests", () => {
       method: "POST",
       url: `${sim.fleetBaseUrl}tracker/workers/vostrel12/status?status=1&reason=1&key=${fleetKey}`,
       body: "",
+      maxBytes: 16 * 2 ** 20,
     });
     expect(error).toBeInstanceOf(FleetError);
     expect(error).toMatchObject({ status: 404, message: 'no bot "vostrel12"' });

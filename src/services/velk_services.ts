@@ -5,6 +5,7 @@ import { consoleDiagnostics } from "../platform/diagnostics";
 import { httpClient, type HttpResponse } from "../platform/http";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import {
+  fleetReplyMaxBytes,
   readReplyJson,
   ReplyFormatError,
   scrubError,
@@ -68,7 +69,7 @@ async function get(path: string, what: string): Promise<{ response: HttpResponse
   const url = `${baseUrl}${path}key=${apiKey}`;
   let response: HttpResponse;
   try {
-    response = await http.send({ method: "GET", url });
+    response = await http.send({ method: "GET", url, maxBytes: fleetReplyMaxBytes });
   } catch (error) {
     throw scrubError(error, apiKey);
   }
@@ -121,6 +122,7 @@ export class VelkAPI {
         method: "POST",
         url: `${baseUrl}${path}key=${apiKey}`,
         body: "",
+        maxBytes: fleetReplyMaxBytes,
       });
     } catch (error) {
       throw scrubError(error, apiKey);

@@ -101,7 +101,10 @@ export function WorkerRows(props: {
   const targets = [...statusOptions.keys()];
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 0.25 }}>
-      <Typography sx={{ fontWeight: 600 }}>Worker {worker.id ?? ""}</Typography>
+      {/* The whole id, however long, wrapped inside the card. */}
+      <Typography sx={{ fontWeight: 600, maxWidth: "100%", overflowWrap: "anywhere" }}>
+        Worker {worker.id ?? ""}
+      </Typography>
       <Typography>{batteryText(worker.battery)}</Typography>
       <Typography variant="body2" color="text.secondary">
         Actual status
