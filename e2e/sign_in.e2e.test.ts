@@ -26,6 +26,8 @@ describe("sign-in", () => {
     );
     expect(stored).not.toMatch(/refresh|access_token|eyJ/);
     expect(session.consoleLines.join("\n")).not.toMatch(/eyJ|Bearer/);
+    // Every resource of the way, the provider's icon included, was there.
+    expect(session.consoleLines.filter((l) => l.includes("404"))).toEqual([]);
   });
 
   it("a provider that refuses the refresh token leaves the login screen and logs the line", async () => {

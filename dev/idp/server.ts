@@ -89,10 +89,18 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function signInPage(uid: string, error?: string): string {
+/** The provider's icon: the accent colour's disc, so a browser asking for one gets it. */
+const favicon =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><circle cx="16" cy="16" r="15" fill="#5F5CFE"/></svg>';
+
+/** After a refused attempt the page keeps the user name typed and says what went wrong. */
+function signInPage(uid: string, refused?: { error: string; login: string }): string {
+  const login = refused ? ` value="${escapeHtml(refused.login)}"` : " autofocus";
+  const password = refused ? " autofocus" : "";
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sign in</title>
+<link rel="icon" href="/favicon.svg" type="image/svg+xml">
 <style>
 body{font-family:system-ui,sans-serif;background:#f4f4fb;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
 form{background:#fff;padding:24px;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.1);width:min(320px,90vw)}
@@ -104,9 +112,9 @@ input{width:100%;box-sizing:border-box;padding:12px;font-size:16px;border:1px so
 </style></head><body>
 <form method="post" action="/interaction/${escapeHtml(uid)}/login">
 <h1>Sign in to the fleet</h1>
-${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ""}
-<label for="login">User name</label><input id="login" name="login" autocomplete="username" required>
-<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+${refused ? `<p class="error" role="alert">${escapeHtml(refused.error)}</p>` : ""}
+<label for="login">User name</label><input id="login" name="login" autocomplete="username" required${login}>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required${password}>
 <div class="row"><button class="secondary" type="submit" formaction="/interaction/${escapeHtml(uid)}/abort" formnovalidate>Cancel</button>
 <button class="primary" type="submit">Sign in</button></div>
 </form></body></html>`;
@@ -218,7 +226,9 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
         "content-type": "text/html; charset=utf-8",
         "cache-control": "no-store",
       });
-      res.end(signInPage(uid, "Wrong user name or password."));
+      res.end(
+        signInPage(uid, { error: "Wrong user name or password.", login: form.get("login") ?? "" }),
+      );
       return;
     }
     await provider.interactionFinished(req, res, { login: { accountId: user.login } });
@@ -333,6 +343,14 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
   });
 
   function route(req: IncomingMessage, res: ServerResponse, path: string): void {
+    if (req.method === "GET" && (path === "/favicon.ico" || path === "/favicon.svg")) {
+      res.writeHead(200, {
+        "content-type": "image/svg+xml",
+        "cache-control": "public, max-age=86400",
+      });
+      res.end(favicon);
+      return;
+    }
     if (path.startsWith("/interaction/")) {
       interaction(req, res, path).catch(() => {
         if (!res.headersSent) res.writeHead(400, { "content-type": "text/plain" });
