@@ -9,6 +9,7 @@ import type { Browser } from "playwright-core";
 import { devCities } from "../dev/cities";
 import { streetsStyle } from "../dev/fleet/style";
 import { launchChromium } from "../e2e/support/chromium";
+import { zoneAnswer, zoom14Box } from "./fixtures/map_city/answers";
 import type { DrawResult, MapBench, Mode } from "./fixtures/map_city/main";
 import { repoRoot, serveFixture } from "./support/static_server";
 import type { BenchFigure } from "./harness";
@@ -18,29 +19,6 @@ const rounds = 3;
 const panFrames = 40;
 const panStepPx = 6;
 const goals = { idle: 10, pan: 20, ownScriptMs: 100 };
-
-/** Bots spread over a box that the 390×844 viewport holds whole at zoom 14, all placeable. */
-function zoneAnswer(): string {
-  let seed = 4242;
-  const random = () => {
-    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-    return seed / 4294967296;
-  };
-  const center = { lat: 37.336681, lon: -121.890156 };
-  const workers = Array.from({ length: botCount }, (_, i) => {
-    const bot: Record<string, unknown> = {
-      id: `vostrel${String(i).padStart(4, "0")}`,
-      lat: Math.round((center.lat + (random() * 2 - 1) * 0.012) * 1e6) / 1e6,
-      lon: Math.round((center.lon + (random() * 2 - 1) * 0.0072) * 1e6) / 1e6,
-      battery: Math.round(random() * 1000) / 10,
-    };
-    if (i % 50 !== 7) bot.status = Math.floor(random() * 8);
-    return bot;
-  });
-  // The first bot sits on the initial camera target, so the camera jump keeps the box in view.
-  Object.assign(workers[0]!, center);
-  return JSON.stringify({ workers });
-}
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,10 +62,13 @@ export async function runMapCityBench(
       contentType: "application/json",
       body: JSON.stringify(streetsStyle(devCities)),
     },
-    "/answer.json": { contentType: "application/json", body: zoneAnswer() },
+    "/answer.json": {
+      contentType: "application/json",
+      body: zoneAnswer(botCount, zoom14Box),
+    },
   });
   const browser = await launchChromium(options.browserArgs);
-  const runs: Record<Mode, ModeRun[]> = { symbols: [], markers: [] };
+  const runs: Record<Mode, ModeRun[]> = { symbols: [], markers: [], empty: [] };
   try {
     for (let round = 0; round < rounds; round++) {
       // Alternating the order spreads any drift of the machine over both sides.

@@ -97,7 +97,7 @@ describe("accessibility of every screen", () => {
     await expectAccessible();
     await page.getByRole("button", { name: "Workers" }).click();
     await expectAccessible();
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     await waitForStill(page);
   });
 

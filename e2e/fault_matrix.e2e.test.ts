@@ -105,7 +105,7 @@ async function tabsRespond(page: Page, expect: ExpectStatic): Promise<void> {
   const workers = page.locator('[data-testid="pages"] > div').nth(1);
   await page.getByRole("button", { name: "Workers" }).click();
   await expect.poll(() => workers.getAttribute("aria-hidden")).toBe("false");
-  await page.getByRole("button", { name: "Map" }).click();
+  await page.getByRole("button", { name: "Map", exact: true }).click();
   await expect.poll(() => workers.getAttribute("aria-hidden")).toBe("true");
 }
 

@@ -107,11 +107,11 @@ describe("main screen", () => {
     const { page } = session;
     const list = page.getByTestId("bot-list");
     await list.evaluate((el) => el.scrollTo(0, 1200));
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     const before = await mapSnapshot(page);
     await page.getByRole("button", { name: "Workers" }).click();
     await expect(list.evaluate((el) => el.scrollTop)).resolves.toBe(1200);
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     const after = await mapSnapshot(page);
     expect(after.center).toEqual(before.center);
   });

@@ -76,7 +76,7 @@ describe("choosing a city", () => {
     await resetFleetFaults();
     await page.getByRole("button", { name: "Reload bots" }).click();
     await page.getByTestId("bot-list").waitFor();
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     await expect
       .poll(async () => (await mapSnapshot(page)).symbolCount)
       .toBe((await placeable("Z3")).length);

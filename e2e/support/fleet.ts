@@ -53,3 +53,13 @@ export async function chooseCity(page: Page, name: string): Promise<void> {
   await page.getByRole("combobox", { name: "City" }).click();
   await page.getByRole("option", { name, exact: true }).click();
 }
+
+/** Where the map draws a position, in the page's CSS pixels (for taps). */
+export async function mapPoint(
+  page: Page,
+  lat: number,
+  lon: number,
+): Promise<{ x: number; y: number }> {
+  await page.waitForFunction(() => globalThis.__mapProbe !== undefined);
+  return page.evaluate(([la, lo]) => globalThis.__mapProbe!.project(la!, lo!), [lat, lon]);
+}

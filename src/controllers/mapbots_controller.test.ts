@@ -297,6 +297,47 @@ describe("MapBotsController loads of bots", () => {
   });
 });
 
+describe("MapBotsController taps and marks on the map", () => {
+  async function drawn() {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.setSelectedZone("Z1");
+    t.botCalls[0]!.reply.resolve(
+      answer(bot("vostrel0001"), bot("vostrel0002", 1, 2), bot("vostrel0003", 3, 4)),
+    );
+    await flush();
+    return t;
+  }
+
+  it("a tapped symbol names the bot drawn with it, and none once a load has cleared the map", async () => {
+    const t = await drawn();
+    // Symbols are keyed by their bot's place in the list; the first bot has no symbol.
+    const keys = t.map.symbols.map((s) => s.key!);
+    expect(keys.map((key) => t.fleet.symbolBot(key)?.id)).toEqual(["vostrel0002", "vostrel0003"]);
+    void t.fleet.loadBots("Z1");
+    expect(t.fleet.symbolBot(0)).toBeUndefined();
+  });
+
+  it("show on map: the camera onto the bot, no farther than zoom 14, ringed for 3 s", async () => {
+    const t = await drawn();
+    const [, second, third] = t.fleet.botsAvailable!;
+    t.fleet.showOnMap(second!);
+    t.timers.advance(2000);
+    t.fleet.showOnMap(third!);
+    expect(t.map.jumps.slice(1)).toEqual([
+      { lat: 1, lon: 2, minZoom: 14 },
+      { lat: 3, lon: 4, minZoom: 14 },
+    ]);
+    t.timers.advance(2999);
+    expect(t.map.ring).toEqual({ lat: 3, lon: 4 });
+    t.timers.advance(1);
+    expect(t.map.ring).toBeUndefined();
+    // A bot without a position is not on the map.
+    t.fleet.showOnMap(t.fleet.botsAvailable![0]!);
+    expect(t.map.jumps).toHaveLength(3);
+  });
+});
+
 describe("MapBotsController map side and lookups", () => {
   it("registers the eight icons a second after the style loads, in table order", async () => {
     const t = setup();

@@ -102,6 +102,10 @@ const serverError = "Server response error";
 const bottomMessage = { placement: "bottom", bottomMargin: 70 } as const;
 const zoneRefreshMs = 5000;
 const iconDelayMs = 1000;
+/** How long "Show on map" marks its bot. */
+export const ringMs = 3000;
+/** "Show on map" brings the camera at least this close, where every bot has its own symbol. */
+const focusZoom = 14;
 
 /** Longer labels are cut: the map's label buffer cannot take an id of any length. */
 export const maxLabelLength = 32;
@@ -159,6 +163,9 @@ export class MapBotsController extends Controller<MapBotsTag> {
   /** Loads are numbered; only the newest one's answer is applied. */
   #loads = 0;
   #load: { readonly zone: string; readonly done: Promise<LoadOutcome> } | undefined;
+  /** The bots drawn since the last clear, in the order their symbols were added. */
+  #drawn: readonly WorkerBot[] = [];
+  #ringTimer: TimerHandle | undefined;
 
   constructor(deps?: Partial<FleetDeps>) {
     super();
@@ -183,6 +190,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     this.timer?.cancel();
     this.timer = undefined;
     this.#iconTimer?.cancel();
+    this.#ringTimer?.cancel();
     this.#tracker.end();
     this.mapController?.release();
     this.mapController = undefined;
@@ -245,6 +253,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     // The list does not wait for the map: without a map view the bots are still listed, and
     // the map draws them when it attaches.
     this.mapController?.clearSymbols();
+    this.#drawn = [];
     this.loading = true;
     const done = this.#runLoad(zoneId, sequence);
     this.#load = { zone: zoneId, done };
@@ -456,6 +465,26 @@ export class MapBotsController extends Controller<MapBotsTag> {
     await map.addImage(name, bytes);
   }
 
+  /** The bot drawn with symbol key `key` since the last clear: a tapped symbol. */
+  symbolBot(key: number): WorkerBot | undefined {
+    return this.#drawn[key];
+  }
+
+  /** Brings the camera onto a bot and rings it for a moment; nothing for a bot off the map. */
+  showOnMap(bot: WorkerBot): void {
+    const map = this.mapController;
+    if (!map || !hasPosition(bot)) return;
+    try {
+      map.jumpTo(bot.lat, bot.lon, focusZoom);
+      map.showRing({ lat: bot.lat, lon: bot.lon });
+    } catch (error) {
+      this.#deps.diagnostics.log(`bot ${bot.id ?? "?"} not shown: ${String(error)}`);
+      return;
+    }
+    this.#ringTimer?.cancel();
+    this.#ringTimer = this.#deps.timers.after(ringMs, () => map.showRing(undefined));
+  }
+
   /**
    * One symbol per placeable bot (keyed by its place in the list), the camera on the first of
    * them, or with a filter on, on the first the filter keeps.
@@ -463,6 +492,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
   #drawBots(bots: readonly WorkerBot[]): void {
     const map = this.mapController;
     if (!map) return;
+    this.#drawn = bots;
     const keeps = isFiltering(this.filter) ? botMatcher(this.filter) : () => true;
     let cameraMoved = false;
     for (const [index, bot] of bots.entries()) {

@@ -1,11 +1,14 @@
 // The map tab: the map view for the whole life of the main screen, veiled while bots load.
-import { Box, Button, Typography } from "@mui/material";
+import MyLocationIcon from "@mui/icons-material/MyLocation";
+import { Box, Button, Fab, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { config } from "../config";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { isFiltering } from "../models/bot_filter";
 import { createMapView, MapUnavailableError } from "../platform/map_view";
+import { useNavigator } from "../app/navigator";
 import { useController } from "../app/registry";
+import { openBotSheet } from "../widgets/workers/bot_sheet";
 import { Veil } from "../widgets/workers/bots_veil";
 import { MapFilterLabel } from "../widgets/workers/map_filter_label";
 
@@ -16,6 +19,7 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
   const [problem, setProblem] = useState<{ text: string; retryable: boolean }>();
   // Bumped by "Retry": the map is made anew, and a missing download fetched again.
   const [attempt, setAttempt] = useState(0);
+  const navigator = useNavigator();
   useEffect(() => {
     const element = container.current;
     if (!element) return;
@@ -29,6 +33,11 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
       accessToken: config().mapboxAccessToken,
       onCreated: (handle) => fleet.onMapCreated(handle),
       onStyleLoaded: () => fleet.onMapReady(),
+      // The bot as last loaded: a tap sends no request.
+      onSymbolTap: (index) => {
+        const bot = fleet.symbolBot(index);
+        if (bot) void openBotSheet(navigator, bot);
+      },
       signal: abort.signal,
     }).catch((error: unknown) => {
       if (abort.signal.aborted) return;
@@ -39,7 +48,7 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
       );
     });
     return () => abort.abort();
-  }, [fleet, attempt]);
+  }, [fleet, attempt, navigator]);
   return (
     <>
       {/* The map library styles its container as position: relative, so size it outright. */}
@@ -82,9 +91,12 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
   );
 }
 
-export function MapBotsPage() {
+/** `shown`: the map tab is the page in view; the technician's position is followed only then. */
+export function MapBotsPage({ shown = true }: { shown?: boolean }) {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "mapbots");
   const [mapView] = useState(() => <MapView fleet={fleet} />);
+  useEffect(() => fleet.setMapShown(shown), [fleet, shown]);
+  useEffect(() => () => fleet.setMapShown(false), [fleet]);
   return (
     <Box sx={{ position: "absolute", inset: 0 }}>
       {mapView}
@@ -96,6 +108,15 @@ export function MapBotsPage() {
           total={fleet.botsAvailable.length}
         />
       )}
+      {/* Bottom left: the reload and scan buttons hold the right, the map's credits the corner. */}
+      <Fab
+        size="medium"
+        aria-label="Show my location"
+        onClick={() => fleet.showMyLocation()}
+        sx={{ position: "absolute", left: 16, bottom: 16, zIndex: 1, background: "#fff" }}
+      >
+        <MyLocationIcon color="primary" />
+      </Fab>
       {fleet.loading && <Veil />}
     </Box>
   );

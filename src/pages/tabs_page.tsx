@@ -20,12 +20,13 @@ import {
   Toolbar,
   type Theme,
 } from "@mui/material";
-import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { TabsController } from "../controllers/tabs_controller";
 import type { ZoneOps } from "../models/internal_zones";
 import { botIdFromQrText } from "../models/qr_text";
+import type { WorkerBot } from "../models/workers";
 import { confirm } from "../widgets/confirm_dialog";
 import { useNavigator, type Navigator } from "../app/navigator";
 import { useController } from "../app/registry";
@@ -216,13 +217,25 @@ function stillWhenAsked(theme: Theme) {
   }
 }
 
-const _Pages = function Pages() {
+const mapPage = 0;
+
+const _Pages = function Pages({ fleet }: { fleet: MapBotsController }) {
   const tabs = useController(TabsController, () => new TabsController(), "pages");
   const page = tabs.pageController;
   // A page is built the first time it is shown and then kept, off screen, with its state.
   const [built, setBuilt] = useState<readonly number[]>([page.page]);
   if (!built.includes(page.page)) setBuilt([...built, page.page]);
-  const pages = [<MapBotsPage key="map" />, <WorkersPage key="workers" />];
+  const showOnMap = useCallback(
+    (worker: WorkerBot) => {
+      tabs.onItemTapped(mapPage);
+      fleet.showOnMap(worker);
+    },
+    [tabs, fleet],
+  );
+  const pages = [
+    <MapBotsPage key="map" shown={page.page === mapPage} />,
+    <WorkersPage key="workers" onShowOnMap={showOnMap} />,
+  ];
   return (
     <Box sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
       <Box
@@ -353,7 +366,7 @@ export function TabsPage() {
           </Toolbar>
         </AppBar>
         {zonesNotice !== undefined && <StaleNotice text={zonesNotice} />}
-        <_Pages />
+        <_Pages fleet={fleet} />
         <Box
           sx={{
             position: "absolute",

@@ -21,11 +21,13 @@ const BotList = memo(function BotList({
   bots,
   onUpdate,
   filtered,
+  onShowOnMap,
 }: {
   bots: readonly WorkerBot[];
   onUpdate: () => void;
   /** A filtered list starts from its top whenever the filter changes what it holds. */
   filtered: boolean;
+  onShowOnMap?: (worker: WorkerBot) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   // Without a filter a card stays at its place and takes the record now there; through a filter
@@ -74,7 +76,7 @@ const BotList = memo(function BotList({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <WorkerWidget worker={bot} onUpdate={onUpdate} />
+              <WorkerWidget worker={bot} onUpdate={onUpdate} onShowOnMap={onShowOnMap} />
             </Box>
           );
         })}
@@ -113,7 +115,7 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
-export function WorkersPage() {
+export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }) {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
   const bots = fleet.botsAvailable;
   const shown = fleet.shownBots;
@@ -124,7 +126,14 @@ export function WorkersPage() {
   else if (bots === undefined || shown === undefined) body = null;
   else if (bots.length > 0 && fleet.loading) body = <Veil />;
   else if (shown.length > 0)
-    body = <BotList bots={shown} onUpdate={onUpdate} filtered={filtering} />;
+    body = (
+      <BotList
+        bots={shown}
+        onUpdate={onUpdate}
+        filtered={filtering}
+        onShowOnMap={props.onShowOnMap}
+      />
+    );
   else if (bots.length > 0)
     body = (
       <Centred>

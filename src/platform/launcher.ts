@@ -4,6 +4,8 @@
 // "data:" above all, is refused, since the address comes from a report anybody could have written.
 
 export interface Launcher {
+  /** Whether "geo:" addresses open here (Android hands them to the maps app). */
+  readonly opensGeo: boolean;
   canOpen(url: string | undefined): boolean;
   /** Opens an address that `canOpen` accepted; does nothing for any other. */
   open(url: string): Promise<void>;
@@ -34,6 +36,7 @@ export type OpenWindow = (url: string, target: string, features: string) => unkn
 export function createLauncher(deps: { userAgent: string; openWindow: OpenWindow }): Launcher {
   const allowGeo = /\bAndroid\b/.test(deps.userAgent);
   return {
+    opensGeo: allowGeo,
     canOpen: (url) => openableUrl(url, allowGeo) !== undefined,
     async open(url) {
       const safe = openableUrl(url, allowGeo);
@@ -58,6 +61,10 @@ export function browserLauncher(): Launcher {
 export class FakeLauncher implements Launcher {
   readonly opened: string[] = [];
   constructor(private readonly allowGeo = false) {}
+
+  get opensGeo(): boolean {
+    return this.allowGeo;
+  }
 
   canOpen(url: string | undefined): boolean {
     return openableUrl(url, this.allowGeo) !== undefined;

@@ -4,6 +4,7 @@ import {
   MapLibreView,
   MapUnavailableError,
   resolveMapboxUrl,
+  clusterLayerId,
   symbolLayerId,
   symbolSourceId,
   type MapLike,
@@ -69,7 +70,11 @@ describe("resolveMapboxUrl", () => {
   });
 });
 
-type Listener = (event: { error?: unknown }) => void;
+interface MapEvent {
+  error?: unknown;
+  point: { x: number; y: number };
+}
+type Listener = (event: MapEvent) => void;
 
 /** Stands in for MapLibre's Map: records sources, layers, uploads and camera moves. */
 class FakeMap implements MapLike {
@@ -99,22 +104,26 @@ class FakeMap implements MapLike {
     };
     this.on(type, wrapped);
   }
-  fire(type: string, event: { error?: unknown } = {}): void {
+  fire(type: string, event: Partial<MapEvent> = {}): void {
     if (type === "style.load") this.styleLoaded = true;
-    for (const l of this.listeners.get(type) ?? []) l(event);
+    for (const l of this.listeners.get(type) ?? []) l({ point: { x: 0, y: 0 }, ...event });
   }
   isStyleLoaded(): boolean {
     return this.styleLoaded;
   }
+  botSource: unknown;
   addSource(id: string, source: { data?: unknown }): void {
-    if (id === symbolSourceId) this.initialData = structuredClone(source.data);
-    else this.overlays.set(id, source.data);
+    if (id === symbolSourceId) {
+      this.botSource = source;
+      this.initialData = structuredClone(source.data);
+    } else this.overlays.set(id, source.data);
   }
   getSource(id: string): unknown {
     if (id !== symbolSourceId) {
       return { setData: (data: unknown) => void this.overlays.set(id, data) };
     }
     return {
+      getClusterExpansionZoom: (clusterId: number) => Promise.resolve(10 + clusterId),
       setData: (data: { features: Array<{ id: number; properties: Record<string, unknown> }> }) => {
         this.uploads.push(data.features);
         return Promise.resolve();
@@ -149,14 +158,30 @@ class FakeMap implements MapLike {
   jumpTo(options: unknown): void {
     this.jumps.push(options);
   }
+  readonly eases: unknown[] = [];
+  easeTo(options: unknown): void {
+    this.eases.push(options);
+  }
+  /** A plain grid: one degree is 1000 px, north up, (0, 0) at the top left. */
+  project([lon, lat]: [number, number]) {
+    return { x: lon * 1000, y: -lat * 1000 };
+  }
   getCenter() {
     return { lng: 0, lat: 0 };
   }
   getZoom(): number {
     return 14;
   }
-  queryRenderedFeatures() {
-    return [];
+  /** What a query of a box finds, and the boxes and layers asked for. */
+  found: Array<{
+    properties: Record<string, unknown>;
+    geometry: { type: string; coordinates: number[] };
+  }> = [];
+  readonly queries: unknown[] = [];
+  queryRenderedFeatures(box: unknown, options?: unknown) {
+    if (!Array.isArray(box)) return [];
+    this.queries.push([box, options]);
+    return this.found;
   }
   triggerRepaint(): void {
     this.fire("idle");
@@ -218,7 +243,8 @@ describe("MapLibreView symbols", () => {
     expect(map.filters).toEqual([
       ["match", ["get", "key"], [3, 1], true, false],
       ["==", 0, 1],
-      null,
+      // All the bots again, and still never a bubble.
+      ["!", ["has", "point_count"]],
     ]);
     expect(map.uploads).toEqual([]);
     view.showOnly([2]);
@@ -339,10 +365,17 @@ describe("MapLibreView symbols", () => {
     expect(frame.pending).toBe(0);
   });
 
-  it("jumps to a target as longitude, latitude and nothing else", () => {
+  it("jumps to a target as longitude, latitude, and a zoom only when below the floor given", () => {
     const { map, view } = setUp();
     view.jumpTo(37.5, -122.1);
-    expect(map.jumps).toEqual([{ center: [-122.1, 37.5] }]);
+    // A floor for the zoom lifts a camera below it (the fake sits at 14) and leaves others alone.
+    view.jumpTo(37.5, -122.1, 14);
+    view.jumpTo(37.5, -122.1, 15);
+    expect(map.jumps).toEqual([
+      { center: [-122.1, 37.5] },
+      { center: [-122.1, 37.5] },
+      { center: [-122.1, 37.5], zoom: 15 },
+    ]);
   });
 });
 
@@ -472,7 +505,14 @@ describe("createMapView", () => {
 describe("MapLibreView overlays", () => {
   it("puts the accuracy circle below the bots and the dot and ring above them", () => {
     const { map } = setUp();
-    expect(map.layers.map((l) => l.id)).toEqual(["me-accuracy", symbolLayerId, "ring", "me-dot"]);
+    expect(map.layers.map((l) => l.id)).toEqual([
+      "me-accuracy",
+      symbolLayerId,
+      clusterLayerId,
+      "bots-cluster-counts",
+      "ring",
+      "me-dot",
+    ]);
   });
 
   it("holds the position until the style loads, then draws, moves and removes it", () => {
@@ -491,5 +531,54 @@ describe("MapLibreView overlays", () => {
     view.showPosition(undefined);
     expect(kinds()).toEqual([]);
     expect(() => view.showRing({ lat: 100, lon: 0 })).toThrow(RangeError);
+  });
+});
+
+describe("MapLibreView taps", () => {
+  // The fake projects one degree to 1000 px, so 0.001° is 1 px; the tap lands at (500, -300).
+  const at = (x: number, y: number) => ({ type: "Point", coordinates: [x / 1000, -y / 1000] });
+  const bot = (key: number | null, x: number, y: number) => ({
+    properties: { key },
+    geometry: at(x, y),
+  });
+  const bubble = (id: number, x: number, y: number) => ({
+    properties: { cluster_id: id, point_count: 40 },
+    geometry: at(x, y),
+  });
+
+  it.each([
+    ["the nearer of two symbols in the square", [bot(0, 520, -300), bot(1, 497, -296)], "bot 1"],
+    ["a lone symbol at the square's edge", [bot(2, 523, -323)], "bot 2"],
+    ["nothing drawn there", [], "nothing"],
+    ["a bubble nearer than a symbol", [bot(0, 510, -300), bubble(3, 502, -300)], "zoom 13"],
+    ["a symbol added without a key", [bot(null, 500, -300)], "nothing"],
+  ])("a tap on %s: %s", async (_what, found, outcome) => {
+    const { map, frame, view } = setUp();
+    for (let i = 0; i < 3; i++) view.addSymbol(symbol(i));
+    frame.run();
+    const tapped: number[] = [];
+    view.onSymbolTap((n) => tapped.push(n));
+    map.found = found;
+    map.fire("click", { point: { x: 500, y: -300 } });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(map.queries[0]).toEqual([
+      [
+        [476, -324],
+        [524, -276],
+      ],
+      { layers: [symbolLayerId, clusterLayerId] },
+    ]);
+    const seen = [
+      ...tapped.map((n) => `bot ${n}`),
+      ...map.eases.map((e) => `zoom ${(e as { zoom: number }).zoom}`),
+    ];
+    expect(seen).toEqual(outcome === "nothing" ? [] : [outcome]);
+  });
+
+  it("clusters the bots below zoom 13 with the library's own clustering", () => {
+    const { map } = setUp();
+    expect(map.botSource).toMatchObject({ cluster: true, clusterMaxZoom: 12 });
+    expect(map.layer).toMatchObject({ filter: ["!", ["has", "point_count"]] });
   });
 });

@@ -6,6 +6,7 @@
 // so screens without a map never download it.
 import type {
   AddLayerObject,
+  FilterSpecification,
   GeoJSONSourceSpecification,
   Map as MapLibreMap,
   MapOptions,
@@ -16,6 +17,8 @@ import { config } from "../config";
 import { consoleDiagnostics, type Diagnostics } from "./diagnostics";
 import {
   accuracyLayer,
+  positionLayerId,
+  ringLayerId,
   pointFeatures,
   positionFeatures,
   positionLayer,
@@ -55,8 +58,11 @@ export interface MapViewHandle {
    * again. Symbols added later follow the same choice.
    */
   showOnly(keys: readonly number[] | undefined): void;
-  /** Moves the camera target at once, keeping zoom, bearing and tilt. */
-  jumpTo(lat: number, lon: number): void;
+  /**
+   * Moves the camera target at once, keeping bearing and tilt, and the zoom unless it is below
+   * `minZoom`.
+   */
+  jumpTo(lat: number, lon: number, minZoom?: number): void;
   /** Draws the technician's position with its accuracy (metres), or removes it. */
   showPosition(position: { lat: number; lon: number; accuracy: number } | undefined): void;
   /** Draws a ring around a point, or removes it. */
@@ -138,10 +144,17 @@ export interface MapLike {
   addImage(name: string, image: ImageBitmap, options: { pixelRatio: number }): unknown;
   hasImage(name: string): boolean;
   removeImage(name: string): unknown;
-  jumpTo(options: { center: [number, number] }): unknown;
+  jumpTo(options: { center: [number, number]; zoom?: number }): unknown;
+  easeTo(options: { center: [number, number]; zoom: number }): unknown;
+  on(type: "click", listener: (event: { point: { x: number; y: number } }) => void): unknown;
+  project(lngLat: [number, number]): { x: number; y: number };
   getCenter(): { lng: number; lat: number };
   getZoom(): number;
   queryRenderedFeatures(options: { layers: string[] }): RenderedFeature[];
+  queryRenderedFeatures(
+    box: [[number, number], [number, number]],
+    options: { layers: string[] },
+  ): RenderedFeature[];
   triggerRepaint(): void;
   remove(): void;
 }
@@ -167,6 +180,10 @@ interface SymbolFeature {
   };
 }
 
+interface ClusterSource {
+  getClusterExpansionZoom(clusterId: number): Promise<number>;
+}
+
 interface DataSource {
   setData(
     data: { type: "FeatureCollection"; features: SymbolFeature[] } | FeatureCollection,
@@ -175,6 +192,15 @@ interface DataSource {
 
 export const symbolSourceId = "bots";
 export const symbolLayerId = "bots-symbols";
+export const clusterLayerId = "bots-clusters";
+export const clusterCountLayerId = "bots-cluster-counts";
+/** From this zoom up every bot has its own symbol; below it nearby bots share a bubble. */
+export const ownSymbolZoom = 13;
+/** Half the side of the square a tap covers, in CSS pixels (a 48 × 48 touch target). */
+export const tapHalfSide = 24;
+
+const clustered: FilterSpecification = ["has", "point_count"];
+const unclustered: FilterSpecification = ["!", clustered];
 
 /** The app's images are drawn at twice their display size, so they stay crisp on phones. */
 const imagePixelRatio = 2;
@@ -213,6 +239,7 @@ function symbolLayer(look: Look | undefined): AddLayerObject {
     id: symbolLayerId,
     type: "symbol",
     source: symbolSourceId,
+    filter: unclustered,
     layout: {
       "icon-image": ["get", "icon"],
       "icon-allow-overlap": true,
@@ -232,6 +259,37 @@ function symbolLayer(look: Look | undefined): AddLayerObject {
   // The look's values are either constants or "get" expressions, which the type cannot tell.
   return layer as AddLayerObject;
 }
+
+const clusterColour = "#5F5CFE";
+
+// A bubble grows with its count, in steps a glance can tell apart.
+const clusterLayers: AddLayerObject[] = [
+  {
+    id: clusterLayerId,
+    type: "circle",
+    source: symbolSourceId,
+    filter: clustered,
+    paint: {
+      "circle-color": clusterColour,
+      "circle-radius": ["step", ["get", "point_count"], 16, 10, 20, 100, 25, 1000, 31],
+      "circle-stroke-color": "#ffffff",
+      "circle-stroke-width": 2,
+    },
+  },
+  {
+    id: clusterCountLayerId,
+    type: "symbol",
+    source: symbolSourceId,
+    filter: clustered,
+    layout: {
+      "text-field": ["get", "point_count_abbreviated"],
+      "text-size": 13,
+      "text-allow-overlap": true,
+      "text-ignore-placement": true,
+    },
+    paint: { "text-color": "#ffffff" },
+  },
+];
 
 export type FrameScheduler = (run: () => void) => void;
 export type PngDecoder = (png: Uint8Array) => Promise<ImageBitmap>;
@@ -265,6 +323,12 @@ export interface MapSnapshot {
   shownCount: number;
   /** Symbols drawn in the viewport, one entry per symbol. */
   renderedSymbols: RenderedSymbol[];
+  /** Bubbles drawn in the viewport, with the count each shows. */
+  renderedClusters: Array<{ count: number; lat: number; lon: number }>;
+  /** The technician's dot, when drawn in the viewport. */
+  renderedPosition: { lat: number; lon: number } | undefined;
+  /** The marking ring, when drawn in the viewport. */
+  renderedRing: { lat: number; lon: number } | undefined;
 }
 
 /** Map errors may carry request URLs, and with them the access token: lines keep neither. */
@@ -291,6 +355,7 @@ export class MapLibreView implements MapViewHandle {
   private position: FeatureCollection = positionFeatures(undefined);
   private ring: FeatureCollection = pointFeatures(undefined);
   private shown: ReadonlySet<number> | undefined;
+  private readonly tapListeners: Array<(key: number) => void> = [];
 
   constructor(
     private readonly map: MapLike,
@@ -302,7 +367,52 @@ export class MapLibreView implements MapViewHandle {
     map.on("style.load", () => this.installLayer());
     // Without a listener the library prints errors itself, URLs (and token) included.
     map.on("error", (event) => diagnostics.log(mapErrorLine(event.error)));
+    map.on("click", (event) => this.tap(event.point));
     if (map.isStyleLoaded()) this.installLayer();
+  }
+
+  /** Runs `listener` with the key of a tapped symbol (symbols added without one are not reported). */
+  onSymbolTap(listener: (key: number) => void): void {
+    this.tapListeners.push(listener);
+  }
+
+  /**
+   * A tap (a click that did not pan the map) covers a 48 × 48 square; of the symbols and
+   * bubbles drawn in it, the one whose position is nearest the tap point wins. A bubble zooms in
+   * to where it breaks apart; a symbol is reported.
+   */
+  private tap(point: { x: number; y: number }): void {
+    if (!this.styleReady || this.released) return;
+    const box: [[number, number], [number, number]] = [
+      [point.x - tapHalfSide, point.y - tapHalfSide],
+      [point.x + tapHalfSide, point.y + tapHalfSide],
+    ];
+    let best: { feature: RenderedFeature; at: [number, number]; distance: number } | undefined;
+    for (const feature of this.map.queryRenderedFeatures(box, {
+      layers: [symbolLayerId, clusterLayerId],
+    })) {
+      const at = feature.geometry.coordinates as [number, number] | undefined;
+      if (feature.geometry.type !== "Point" || !at) continue;
+      const onScreen = this.map.project(at);
+      const distance = Math.hypot(onScreen.x - point.x, onScreen.y - point.y);
+      if (!best || distance < best.distance) best = { feature, at, distance };
+    }
+    if (!best) return;
+    const properties = best.feature.properties ?? {};
+    if (typeof properties.cluster_id === "number") {
+      const source = this.map.getSource(symbolSourceId) as ClusterSource | undefined;
+      const center = best.at;
+      void source
+        ?.getClusterExpansionZoom(properties.cluster_id)
+        .then((zoom) => {
+          if (!this.released) this.map.easeTo({ center, zoom });
+        })
+        .catch(() => undefined);
+      return;
+    }
+    const key = properties.key;
+    if (typeof key !== "number") return;
+    for (const listener of this.tapListeners) listener(key);
   }
 
   /** Runs `run` once the symbol layer exists (at once if it does already). */
@@ -325,10 +435,15 @@ export class MapLibreView implements MapViewHandle {
       // Point symbols are not clipped at tile edges, so tiles need no overlap: each bot is laid
       // out once instead of once per tile whose border it falls in.
       buffer: 0,
+      // The library's own clustering, up to the zoom below which bots share bubbles.
+      cluster: true,
+      clusterMaxZoom: ownSymbolZoom - 1,
+      clusterRadius: 50,
       data: { type: "FeatureCollection", features: this.features.slice() },
     });
     const [key, look] = this.wantedLook();
     this.map.addLayer(symbolLayer(look));
+    for (const layer of clusterLayers) this.map.addLayer(layer);
     this.map.addSource(ringSourceId, { type: "geojson", data: this.ring });
     this.map.addLayer(ringLayer);
     this.map.addLayer(positionLayer);
@@ -404,7 +519,8 @@ export class MapLibreView implements MapViewHandle {
    */
   private applyShown(): void {
     const shown = this.shown;
-    let filter: unknown = null;
+    // A bubble has no key, so the key filter keeps bubbles out of the symbol layer too.
+    let filter: unknown = unclustered;
     if (shown !== undefined) {
       filter = shown.size === 0 ? ["==", 0, 1] : ["match", ["get", "key"], [...shown], true, false];
     }
@@ -412,10 +528,14 @@ export class MapLibreView implements MapViewHandle {
     this.map.setFilter(symbolLayerId, filter, { validate: false });
   }
 
-  jumpTo(lat: number, lon: number): void {
+  jumpTo(lat: number, lon: number, minZoom?: number): void {
     if (this.released) return;
     checkPosition(lat, lon);
-    this.map.jumpTo({ center: [lon, lat] });
+    if (minZoom !== undefined && this.map.getZoom() < minZoom) {
+      this.map.jumpTo({ center: [lon, lat], zoom: minZoom });
+    } else {
+      this.map.jumpTo({ center: [lon, lat] });
+    }
   }
 
   showPosition(position: { lat: number; lon: number; accuracy: number } | undefined): void {
@@ -500,25 +620,40 @@ export class MapLibreView implements MapViewHandle {
     });
   }
 
+  /** The features of `layer` drawn in the viewport, each once (a feature may span tiles). */
+  private rendered(layer: string, key: (feature: RenderedFeature) => unknown) {
+    if (!this.styleReady || this.released) return [];
+    const seen = new Set<unknown>();
+    const found: Array<{ properties: Record<string, unknown>; lat: number; lon: number }> = [];
+    for (const feature of this.map.queryRenderedFeatures({ layers: [layer] })) {
+      const id = key(feature);
+      if (id !== undefined) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      const [lon, lat] = (feature.geometry.coordinates ?? []) as number[];
+      found.push({ properties: feature.properties ?? {}, lat: lat ?? NaN, lon: lon ?? NaN });
+    }
+    return found;
+  }
+
   snapshot(): MapSnapshot {
     const center = this.map.getCenter();
-    const seen = new Set<string | number>();
-    const renderedSymbols: RenderedSymbol[] = [];
-    if (this.styleReady && !this.released) {
-      for (const feature of this.map.queryRenderedFeatures({ layers: [symbolLayerId] })) {
-        if (feature.id !== undefined) {
-          if (seen.has(feature.id)) continue;
-          seen.add(feature.id);
-        }
-        const [lon, lat] = (feature.geometry.coordinates ?? []) as number[];
-        renderedSymbols.push({
-          icon: String(feature.properties?.icon ?? ""),
-          label: String(feature.properties?.label ?? ""),
-          lat: lat ?? NaN,
-          lon: lon ?? NaN,
-        });
-      }
-    }
+    const renderedSymbols = this.rendered(symbolLayerId, (f) => f.id ?? f.properties?.key).map(
+      ({ properties, lat, lon }) => ({
+        icon: String(properties.icon ?? ""),
+        label: String(properties.label ?? ""),
+        lat,
+        lon,
+      }),
+    );
+    const renderedClusters = this.rendered(clusterLayerId, (f) => f.properties?.cluster_id).map(
+      ({ properties, lat, lon }) => ({ count: Number(properties.point_count), lat, lon }),
+    );
+    const point = (layer: string) => {
+      const [first] = this.rendered(layer, () => "one");
+      return first && { lat: first.lat, lon: first.lon };
+    };
     return {
       center: { lat: center.lat, lon: center.lng },
       zoom: this.map.getZoom(),
@@ -529,6 +664,9 @@ export class MapLibreView implements MapViewHandle {
           ).length
         : this.features.length,
       renderedSymbols,
+      renderedClusters,
+      renderedPosition: point(positionLayerId),
+      renderedRing: point(ringLayerId),
     };
   }
 }
@@ -548,6 +686,8 @@ export interface MapViewOptions {
   onCreated(handle: MapViewHandle): void;
   /** Called once, when the style has first loaded. */
   onStyleLoaded(): void;
+  /** Called when a bot's symbol is tapped, with the key it was added with. */
+  onSymbolTap?(key: number): void;
   /** Aborting before the map exists stops its creation. */
   signal?: AbortSignal;
 }
@@ -556,6 +696,8 @@ export interface MapViewOptions {
 export interface MapProbe {
   snapshot(): MapSnapshot;
   nextIdle(): Promise<void>;
+  /** Where a position is drawn, in the page's CSS pixels. */
+  project(lat: number, lon: number): { x: number; y: number };
 }
 
 declare global {
@@ -633,12 +775,22 @@ export async function createMapView(
   );
   const handle: MapViewHandle = view;
   if (deps.testHooks ?? config().testHooks) {
-    const probe: MapProbe = { snapshot: () => view.snapshot(), nextIdle: () => view.nextIdle() };
+    const probe: MapProbe = {
+      snapshot: () => view.snapshot(),
+      nextIdle: () => view.nextIdle(),
+      project: (lat, lon) => {
+        const box = container.getBoundingClientRect();
+        const at = map.project([lon, lat]);
+        return { x: box.left + at.x, y: box.top + at.y };
+      },
+    };
     globalThis.__mapProbe = probe;
     view.onRelease(() => {
       if (globalThis.__mapProbe === probe) globalThis.__mapProbe = undefined;
     });
   }
+  const onTap = options.onSymbolTap;
+  if (onTap) view.onSymbolTap((key) => onTap(key));
   options.onCreated(handle);
   view.onStyleReady(() => options.onStyleLoaded());
   return handle;

@@ -6,7 +6,7 @@ export type MapCall =
   | { kind: "symbol"; options: SymbolOptions }
   | { kind: "clear" }
   | { kind: "showOnly"; keys: readonly number[] | undefined }
-  | { kind: "jump"; lat: number; lon: number }
+  | { kind: "jump"; lat: number; lon: number; minZoom?: number }
   | { kind: "position"; position?: { lat: number; lon: number; accuracy: number } }
   | { kind: "ring"; point?: { lat: number; lon: number } }
   | { kind: "release" };
@@ -18,7 +18,7 @@ export class FakeMapView implements MapViewHandle {
   readonly images = new Map<string, Uint8Array>();
   /** Symbols currently drawn (added since the last clear). */
   symbols: SymbolOptions[] = [];
-  readonly jumps: Array<{ lat: number; lon: number }> = [];
+  readonly jumps: Array<{ lat: number; lon: number; minZoom?: number }> = [];
   clears = 0;
   released = false;
   /** Names whose image is refused, as a map refuses bytes it cannot decode. */
@@ -54,10 +54,11 @@ export class FakeMapView implements MapViewHandle {
     this.symbols = [];
   }
 
-  jumpTo(lat: number, lon: number): void {
+  jumpTo(lat: number, lon: number, minZoom?: number): void {
     checkPosition(lat, lon);
-    this.calls.push({ kind: "jump", lat, lon });
-    this.jumps.push({ lat, lon });
+    const jump = minZoom === undefined ? { lat, lon } : { lat, lon, minZoom };
+    this.calls.push({ kind: "jump", ...jump });
+    this.jumps.push(jump);
   }
 
   /** The position drawn now, if any. */

@@ -1,7 +1,8 @@
-// The bottom sheet that a scanned bot opens in.
+// The bottom sheet that a scanned or tapped bot opens in.
 import { Box, Button, Drawer } from "@mui/material";
 import type { Navigator } from "../../app/navigator";
 import type { WorkerBot } from "../../models/workers";
+import type { Launcher } from "../../platform/launcher";
 import type { Timers } from "../../platform/timers";
 import { WorkerPopupWidget } from "./workerPopup_widget";
 
@@ -14,7 +15,7 @@ const accent = "#5F5CFE";
 export function openBotSheet(
   navigator: Navigator,
   worker: WorkerBot,
-  timers?: Timers,
+  deps: { timers?: Timers; launcher?: Launcher } = {},
 ): Promise<void> {
   return navigator
     .pushLayer((close) => (
@@ -29,14 +30,16 @@ export function openBotSheet(
       >
         <Box
           sx={{
-            height: 300,
+            minHeight: 300,
+            py: 1,
+            gap: 1,
             display: "flex",
             flexDirection: "column",
             justifyContent: "space-evenly",
             alignItems: "stretch",
           }}
         >
-          <WorkerPopupWidget worker={worker} timers={timers} />
+          <WorkerPopupWidget worker={worker} timers={deps.timers} launcher={deps.launcher} />
           <Button
             onClick={() => close()}
             variant="contained"

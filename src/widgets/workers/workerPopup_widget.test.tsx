@@ -9,6 +9,8 @@ import { Navigator, NavigatorHost } from "../../app/navigator";
 import { ControllerRegistry, RegistryProvider } from "../../app/registry";
 import { SnackbarQueue, snackbars } from "../../app/snackbars";
 import { FakeTimers } from "../../platform/timers";
+import { FakeDeviceLocation } from "../../platform/geolocation";
+import { FakeLauncher } from "../../platform/launcher";
 import { VelkAPI } from "../../services/velk_services";
 import { openBotSheet } from "./bot_sheet";
 
@@ -56,12 +58,15 @@ async function openSheet(
   worker: WorkerBot,
   zone: string | undefined,
   loadAnswer: () => Promise<WorkersAvailableResponse | undefined>,
+  extra: { launcher?: FakeLauncher; location?: FakeDeviceLocation } = {},
 ) {
   const registry = new ControllerRegistry(timers);
   const fleet = new MapBotsController({
     timers,
     diagnostics: new FakeDiagnostics(),
     snackbars: () => new SnackbarQueue(timers),
+    location: extra.location ?? new FakeDeviceLocation(),
+    visibility: timers.visibility,
     zonesClient: { getZones: () => new Promise(() => {}) },
     fleetClient: {
       getAvailableZoneBots: (zoneId) => {
@@ -83,9 +88,9 @@ async function openSheet(
       <NavigatorHost navigator={navigator} home={<div />} routes={{}} />
     </RegistryProvider>,
   );
-  act(() => void openBotSheet(navigator, worker, timers));
+  act(() => void openBotSheet(navigator, worker, { timers, launcher: extra.launcher }));
   log = [];
-  return navigator;
+  return { navigator, fleet };
 }
 
 type Step =
@@ -200,8 +205,10 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
       const record = http.handler;
       http.handler = (request) => (record(request), reply);
     }
-    const navigator = await openSheet(new WorkerBot("vostrel0042", 1, 1, 50, status), zone, () =>
-      Promise.resolve(load === "refused" ? undefined : new WorkersAvailableResponse([])),
+    const { navigator } = await openSheet(
+      new WorkerBot("vostrel0042", 1, 1, 50, status),
+      zone,
+      () => Promise.resolve(load === "refused" ? undefined : new WorkersAvailableResponse([])),
     );
     for (const step of steps) await run(step);
     // In small steps, so that answers settle between ticks as they would in a browser.
@@ -213,5 +220,51 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
     // What is drawn follows the layers: the sheet's rows while it is open, no reason dialog left.
     expect(screen.queryByText("Worker vostrel0042") !== null).toBe(navigator.layers.length > 0);
     expect(screen.queryByRole("dialog", { name: "Select a status reason" })).toBeNull();
+  });
+});
+
+describe("WorkerPopupWidget: where the bot is", () => {
+  const never = () => new Promise<undefined>(() => {});
+  const placed = new WorkerBot("vostrel0042", 37.3367, -121.8902, 50, 1);
+
+  it.each([
+    [true, "geo:37.3367,-121.8902?q=37.3367,-121.8902(vostrel0042)"],
+    [false, "https://www.google.com/maps/dir/?api=1&destination=37.3367,-121.8902"],
+  ])("Directions opens the maps app (geo addresses open here: %s)", async (android, address) => {
+    const launcher = new FakeLauncher(android);
+    await openSheet(placed, "Z3", never, { launcher });
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Directions" })));
+    expect(launcher.opened).toEqual([address]);
+    expect(log).toEqual([]);
+  });
+
+  it("a bot without a position has no directions and no distance", async () => {
+    const location = new FakeDeviceLocation();
+    const { fleet } = await openSheet(
+      new WorkerBot("vostrel0042", undefined, 1, 50, 1),
+      "Z3",
+      never,
+      {
+        location,
+      },
+    );
+    act(() => fleet.showMyLocation());
+    await act(async () => location.moveTo({ lat: 37.3367, lon: -121.8902, accuracy: 5 }));
+    expect(screen.getByText("Worker vostrel0042")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Directions" })).toBeNull();
+    expect(screen.queryByText(/away$/)).toBeNull();
+  });
+
+  it("shows the distance under the battery once the position is known, and follows it", async () => {
+    const location = new FakeDeviceLocation();
+    const { fleet } = await openSheet(placed, "Z3", never, { location });
+    expect(screen.queryByText(/away$/)).toBeNull();
+    act(() => fleet.showMyLocation());
+    await act(async () => location.moveTo({ lat: 37.3367, lon: -121.8942, accuracy: 5 }));
+    const line = screen.getByText("350 m away");
+    expect(line.previousElementSibling?.textContent).toBe("Battery 50%");
+    act(() => fleet.setMapShown(true));
+    await act(async () => location.moveTo({ lat: 37.3367, lon: -121.9042, accuracy: 5 }));
+    expect(screen.getByText("1.2 km away")).toBeTruthy();
   });
 });

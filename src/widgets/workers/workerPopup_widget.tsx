@@ -1,9 +1,12 @@
 // The bot sheet of a scan: the card's rows and status change; 2 s after a choice it closes the
 // top-most layer and reloads the chosen city.
-import { Box } from "@mui/material";
+import DirectionsIcon from "@mui/icons-material/Directions";
+import { Box, Button } from "@mui/material";
 import { useState } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
+import { directionsAddress } from "../../models/directions";
 import type { WorkerBot } from "../../models/workers";
+import { browserLauncher, type Launcher } from "../../platform/launcher";
 import { useLayerKey, useNavigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
 import { snackbars } from "../../app/snackbars";
@@ -13,12 +16,18 @@ import { WorkerRows, showDialogAddReason, statusOptionsOf } from "./worker_rows"
 export const closeDelayMs = 2000;
 export const reloadMessageDelayMs = 1000;
 
-export function WorkerPopupWidget(props: { worker: WorkerBot; timers?: Timers }) {
+export function WorkerPopupWidget(props: {
+  worker: WorkerBot;
+  timers?: Timers;
+  launcher?: Launcher;
+}) {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "workerElement");
   const navigator = useNavigator();
   const sheet = useLayerKey();
   const timers = props.timers ?? browserTimers;
   const [statusOptions] = useState(() => statusOptionsOf(props.worker));
+  const launcher = props.launcher ?? browserLauncher();
+  const directions = directionsAddress(props.worker, launcher.opensGeo);
 
   function choose(target: string) {
     showDialogAddReason(navigator, props.worker, statusOptions, target);
@@ -48,6 +57,16 @@ export function WorkerPopupWidget(props: { worker: WorkerBot; timers?: Timers })
   return (
     <Box sx={{ px: 2, width: "100%", boxSizing: "border-box" }}>
       <WorkerRows worker={props.worker} statusOptions={statusOptions} onChoose={choose} />
+      {directions !== undefined && (
+        <Button
+          variant="outlined"
+          startIcon={<DirectionsIcon />}
+          onClick={() => void launcher.open(directions)}
+          sx={{ minHeight: 48, mt: 1 }}
+        >
+          Directions
+        </Button>
+      )}
     </Box>
   );
 }

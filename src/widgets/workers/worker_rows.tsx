@@ -13,8 +13,11 @@ import {
   Select,
   Typography,
 } from "@mui/material";
+import { MapBotsController } from "../../controllers/mapbots_controller";
+import { distanceToBot } from "../../models/distance";
 import { WorkerBot, type StatusMap } from "../../models/workers";
 import type { Navigator } from "../../app/navigator";
+import { useController } from "../../app/registry";
 import { snackbars } from "../../app/snackbars";
 import { FleetError, VelkAPI } from "../../services/velk_services";
 
@@ -92,6 +95,14 @@ export function showDialogAddReason(
     .catch(() => {});
 }
 
+/** "350 m away" once the technician's position is known; nothing before. */
+function DistanceLine({ worker }: { worker: WorkerBot }) {
+  // Bound on its own, so a new position redraws this line and not the whole card.
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "position");
+  const text = distanceToBot(fleet.lastPosition, worker);
+  return text === undefined ? null : <Typography>{text}</Typography>;
+}
+
 export function WorkerRows(props: {
   worker: WorkerBot;
   statusOptions: StatusMap;
@@ -106,6 +117,7 @@ export function WorkerRows(props: {
         Worker {worker.id ?? ""}
       </Typography>
       <Typography>{batteryText(worker.battery)}</Typography>
+      <DistanceLine worker={worker} />
       <Typography variant="body2" color="text.secondary">
         Actual status
       </Typography>

@@ -1,5 +1,6 @@
 // One bot of the list: its rows and the status change, closed by a divider.
-import { Box, Divider } from "@mui/material";
+import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
+import { Box, Divider, IconButton } from "@mui/material";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
@@ -7,7 +8,16 @@ import { useNavigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
 import { WorkerRows, showDialogAddReason, statusOptionsOf } from "./worker_rows";
 
-export function WorkerWidget(props: { worker: WorkerBot; onUpdate: () => void }) {
+function hasPosition(worker: WorkerBot): boolean {
+  return Number.isFinite(worker.lat) && Number.isFinite(worker.lon);
+}
+
+export function WorkerWidget(props: {
+  worker: WorkerBot;
+  onUpdate: () => void;
+  /** Switches to the map onto this bot; the button is there only for a bot with a position. */
+  onShowOnMap?: (worker: WorkerBot) => void;
+}) {
   useController(MapBotsController, () => new MapBotsController(), "workerElement");
   const navigator = useNavigator();
   // Computed once, from the status the bot had when the card was set up.
@@ -32,13 +42,24 @@ export function WorkerWidget(props: { worker: WorkerBot; onUpdate: () => void })
   // redrawing it costs script time and rewrites the picker's hidden input (React resets its
   // name on each update), and the refresh must leave the page alone.
   const worker = props.worker;
+  const onShowOnMap = props.onShowOnMap;
   return useMemo(
     () => (
-      <Box sx={{ px: 2, pt: 1.5 }}>
+      <Box sx={{ px: 2, pt: 1.5, position: "relative" }}>
+        {onShowOnMap && hasPosition(worker) && (
+          <IconButton
+            aria-label={`Show ${worker.id ?? "this bot"} on map`}
+            color="primary"
+            onClick={() => onShowOnMap(worker)}
+            sx={{ position: "absolute", top: 4, right: 8, width: 48, height: 48 }}
+          >
+            <PlaceOutlinedIcon />
+          </IconButton>
+        )}
         <WorkerRows worker={worker} statusOptions={statusOptions} onChoose={onChoose} />
         <Divider sx={{ mt: 1 }} />
       </Box>
     ),
-    [worker, statusOptions, onChoose],
+    [worker, statusOptions, onChoose, onShowOnMap],
   );
 }
