@@ -54,7 +54,7 @@ async function stillMoving({ timeoutMs, loops }: Watch): Promise<string[]> {
  * are not waited for: they move the same way for as long as they are shown.
  */
 export async function waitForStill(page: Page, timeoutMs = 5_000): Promise<void> {
-  const moving = await page.evaluate(stillMoving, { timeoutMs, loops: false });
+  const moving = await evaluateStillMoving(page, { timeoutMs, loops: false });
   if (moving.length > 0) {
     throw new Error(`the page was still moving after ${timeoutMs} ms: ${moving.join("; ")}`);
   }
@@ -63,5 +63,14 @@ export async function waitForStill(page: Page, timeoutMs = 5_000): Promise<void>
 /** Every animation and transition playing now, loops included, once the last action's style
  *  changes have been applied: for a page that should have none at all. */
 export function runningAnimations(page: Page): Promise<string[]> {
-  return page.evaluate(stillMoving, { timeoutMs: 0, loops: true });
+  return evaluateStillMoving(page, { timeoutMs: 0, loops: true });
+}
+
+/**
+ * Run through tsx (the benchmarks), functions come compiled with calls to esbuild's `__name`
+ * helper, which the page does not have; a stand-in that names nothing keeps them working.
+ */
+async function evaluateStillMoving(page: Page, watch: Watch): Promise<string[]> {
+  await page.evaluate("globalThis.__name ??= (fn) => fn");
+  return page.evaluate(stillMoving, watch);
 }

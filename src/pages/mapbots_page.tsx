@@ -1,7 +1,7 @@
 // The map tab: the map view for the whole life of the main screen, veiled while bots load.
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import { Box, Button, Fab, Typography } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { config } from "../config";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { isFiltering } from "../models/bot_filter";
@@ -91,6 +91,21 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
   );
 }
 
+// Bottom left: the reload and scan buttons hold the right, the map's credits the corner. Drawn
+// once: the page rebuilds at every zone refresh, and the button never changes.
+const LocateButton = memo(function LocateButton({ fleet }: { fleet: MapBotsController }) {
+  return (
+    <Fab
+      size="medium"
+      aria-label="Show my location"
+      onClick={() => fleet.showMyLocation()}
+      sx={{ position: "absolute", left: 16, bottom: 16, zIndex: 1, background: "#fff" }}
+    >
+      <MyLocationIcon color="primary" />
+    </Fab>
+  );
+});
+
 /** `shown`: the map tab is the page in view; the technician's position is followed only then. */
 export function MapBotsPage({ shown = true }: { shown?: boolean }) {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "mapbots");
@@ -108,15 +123,7 @@ export function MapBotsPage({ shown = true }: { shown?: boolean }) {
           total={fleet.botsAvailable.length}
         />
       )}
-      {/* Bottom left: the reload and scan buttons hold the right, the map's credits the corner. */}
-      <Fab
-        size="medium"
-        aria-label="Show my location"
-        onClick={() => fleet.showMyLocation()}
-        sx={{ position: "absolute", left: 16, bottom: 16, zIndex: 1, background: "#fff" }}
-      >
-        <MyLocationIcon color="primary" />
-      </Fab>
+      <LocateButton fleet={fleet} />
       {fleet.loading && <Veil />}
     </Box>
   );
