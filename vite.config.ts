@@ -104,17 +104,18 @@ export default defineConfig(({ command }) => ({
         short_name: "Bot Field",
         description: "Field maintenance for delivery bots",
         lang: "en-US",
-        start_url: "/",
-        scope: "/",
+        // The start address and the scope are the build's base URL (the plugin's default), and
+        // the icons are relative to the manifest, which sits there too: the app may be served
+        // under a path of its own.
         display: "standalone",
         orientation: "portrait",
         theme_color: accent,
         background_color: "#6674F9",
         icons: [
-          { src: "/assets/icons/icon-192.png", sizes: "192x192", type: "image/png" },
-          { src: "/assets/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "assets/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "assets/icons/icon-512.png", sizes: "512x512", type: "image/png" },
           {
-            src: "/assets/icons/maskable-512.png",
+            src: "assets/icons/maskable-512.png",
             sizes: "512x512",
             type: "image/png",
             purpose: "maskable",

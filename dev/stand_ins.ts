@@ -40,6 +40,8 @@ export interface StandInOptions {
   readonly faults?: boolean;
   /** The issuer's form; by default IDP_ISSUER_TRAILING_SLASH, else the settings file. */
   readonly issuerTrailingSlash?: boolean;
+  /** The app's sign-in redirect path on its origin; "/login-callback" by default. */
+  readonly redirectPath?: string;
 }
 
 /** "true" or "false" from the environment; anything else is refused rather than guessed. */
@@ -63,6 +65,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
   const port = (fixed: number) => (options.freePorts ? 0 : fixed);
   const db = openDevDatabase(options.dataFile);
   const allowedOrigins = [options.appOrigin];
+  const redirectUri = `${options.appOrigin}${options.redirectPath ?? "/login-callback"}`;
   const user = {
     ...settings.demoUser,
     picture: `${options.appOrigin}/assets/images/main_logo.png`,
@@ -70,7 +73,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
   const idp = await startIdentityProvider({
     port: port(settings.idpPort),
     clientId: settings.clientId,
-    redirectUris: [`${options.appOrigin}/login-callback`],
+    redirectUris: [redirectUri],
     user,
     faults: options.faults,
     issuerTrailingSlash:
@@ -99,7 +102,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
   const env: Record<string, string> = {
     VITE_AUTH_ISSUER: idp.issuer,
     VITE_AUTH_CLIENT_ID: settings.clientId,
-    VITE_AUTH_REDIRECT_URI: `${options.appOrigin}/login-callback`,
+    VITE_AUTH_REDIRECT_URI: redirectUri,
     VITE_VELK_BASE_URL: fleet.fleetBaseUrl,
     VITE_VELK_API_KEY: settings.fleetApiKey,
     VITE_INTERNAL_BASE_URL: fleet.zonesBaseUrl,

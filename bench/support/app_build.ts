@@ -31,8 +31,8 @@ export interface AppBuildOptions {
   readonly env?: Env | ((standIns: Env) => Env);
   /** Enables the stand-ins' fault injection. */
   readonly faults?: boolean;
-  /** How the stand-ins present themselves (the issuer's form). */
-  readonly standIns?: Pick<StandInOptions, "issuerTrailingSlash">;
+  /** How the stand-ins present themselves (the issuer's form, the app's redirect path). */
+  readonly standIns?: Pick<StandInOptions, "issuerTrailingSlash" | "redirectPath">;
   /** Serves the sources through Vite's dev server (development build, StrictMode) instead. */
   readonly dev?: boolean;
 }

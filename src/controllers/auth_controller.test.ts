@@ -30,6 +30,7 @@ function setup(
     answer?: () => Promise<TokenSet>;
     userInfo?: { status: number; body: string };
     secureStore?: SecureStore;
+    redirectUri?: string;
   } = {},
 ) {
   const store = new MemorySecureStore();
@@ -46,7 +47,7 @@ function setup(
   const diagnostics = new FakeDiagnostics();
   const location = new FakeLocation("http://localhost:5173/");
   const controller = new AuthController({
-    settings: () => settings,
+    settings: () => ({ ...settings, redirectUri: opts.redirectUri ?? settings.redirectUri }),
     secureStore: () => secure,
     preferences: async () => prefs,
     oidc: () => oidc,
@@ -215,16 +216,19 @@ describe("AuthController interactive sign-in outcomes", () => {
     }
   });
 
-  it("finishes a sign-in at the redirect address and cleans the address bar", async () => {
-    const t = setup();
-    t.location.current = "http://localhost:5173/login-callback?code=abc&state=xyz";
-    t.controller.onStart();
-    expect(t.controller.isBusy).toBe(true);
-    await t.settle();
-    expect(t.location.current).toBe("http://localhost:5173/");
-    expect(t.controller.isLoggedIn).toBe(true);
-    expect(t.oidc.refreshCalls).toEqual([]);
-  });
+  it.each(["/login-callback", "/auth/callback"])(
+    "finishes a sign-in at %s and returns the address bar to the app's start",
+    async (path) => {
+      const t = setup({ redirectUri: `http://localhost:5173${path}` });
+      t.location.current = `http://localhost:5173${path}?code=abc&state=xyz`;
+      t.controller.onStart();
+      expect(t.controller.isBusy).toBe(true);
+      await t.settle();
+      expect(t.location.current).toBe("http://localhost:5173/");
+      expect(t.controller.isLoggedIn).toBe(true);
+      expect(t.oidc.refreshCalls).toEqual([]);
+    },
+  );
 });
 
 /** The browser's store, with every call it was given kept so a test can wait for all of them. */

@@ -184,9 +184,10 @@ export class AuthController extends Controller {
   }
 
   async #finishLogin(url: string): Promise<void> {
-    // The code and state are single-use: take them out of the address bar first.
+    // The code and state are single-use: take them out of the address bar first, and go back to
+    // where the app starts (the redirect's own folder may be none of the app's).
     const settings = this.#deps.settings();
-    this.#deps.location.replace(new URL(".", settings.redirectUri).toString());
+    this.#deps.location.replace(this.#deps.location.startUrl());
     await this.#completeLogin(() => this.#deps.oidc().completeAuthorization(url, settings));
   }
 

@@ -3,6 +3,7 @@
 // page carries the same markup to paint before the app's script has run.
 import { useEffect } from "react";
 import { AuthController } from "../controllers/auth_controller";
+import { assetUrl } from "../platform/assets";
 import { screenOrientation, type OrientationLock } from "../platform/orientation";
 import { useController } from "../app/registry";
 
@@ -16,14 +17,26 @@ export function LoginPage({ orientation = screenOrientation }: { orientation?: O
 
   return (
     <main className="login">
-      <img className="login-top" src="/assets/images/splash_decorator_maincolor.png" alt="" />
-      <img className="login-logo" src="/assets/images/main_logo.png" alt="Bot Field Maintenance" />
+      <img
+        className="login-top"
+        src={assetUrl("assets/images/splash_decorator_maincolor.png")}
+        alt=""
+      />
+      <img
+        className="login-logo"
+        src={assetUrl("assets/images/main_logo.png")}
+        alt="Bot Field Maintenance"
+      />
       <div className="login-panel">
         <button type="button" className="login-button" onClick={() => void auth.loginAction()}>
           Login
         </button>
         <div className="login-gap" />
-        <img className="login-decorator" src="/assets/images/ic_create_decorator.png" alt="" />
+        <img
+          className="login-decorator"
+          src={assetUrl("assets/images/ic_create_decorator.png")}
+          alt=""
+        />
       </div>
     </main>
   );

@@ -329,6 +329,8 @@ export interface MapSnapshot {
   renderedPosition: { lat: number; lon: number } | undefined;
   /** The marking ring, when drawn in the viewport. */
   renderedRing: { lat: number; lon: number } | undefined;
+  /** Names of the images given through the handle that the map holds, sorted. */
+  images: string[];
 }
 
 /** Map errors may carry request URLs, and with them the access token: lines keep neither. */
@@ -342,6 +344,7 @@ export class MapLibreView implements MapViewHandle {
   /** The distinct looks of the current features, and the one the layer has been given. */
   private looks = new Map<string, Look>();
   private appliedLook = mixedLooks;
+  private readonly imageNames = new Set<string>();
   private lastLook: Look | undefined;
   private nextId = 0;
   private source: DataSource | undefined;
@@ -466,6 +469,7 @@ export class MapLibreView implements MapViewHandle {
     if (this.released) throw new Error("the map view has been released");
     if (this.map.hasImage(name)) this.map.removeImage(name);
     this.map.addImage(name, image, { pixelRatio: imagePixelRatio });
+    this.imageNames.add(name);
   }
 
   addSymbol(options: SymbolOptions): void {
@@ -667,6 +671,7 @@ export class MapLibreView implements MapViewHandle {
       renderedClusters,
       renderedPosition: point(positionLayerId),
       renderedRing: point(ringLayerId),
+      images: [...this.imageNames].filter((name) => this.map.hasImage(name)).sort(),
     };
   }
 }
