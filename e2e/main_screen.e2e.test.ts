@@ -44,7 +44,8 @@ describe("main screen", () => {
     expect(snapshot.center.lon).toBeCloseTo(first.lon!, 4);
     const labels = snapshot.renderedSymbols.map((s) => s.label);
     expect(labels).toContain(first.id!.replace("vostrel", ""));
-    await page.waitForTimeout(1500); // the icons register a second after the style loads
+    // The icons are registered a second after the style has loaded.
+    await expect.poll(async () => (await mapSnapshot(page)).missingIcons).toEqual([]);
     mkdirSync("e2e/.artifacts", { recursive: true });
     await page.screenshot({ path: "e2e/.artifacts/main-map.png" });
 

@@ -121,6 +121,14 @@ async function keptByOrigin(page: Page): Promise<Kept> {
   return kept;
 }
 
+/** What the secure store holds, sealed. */
+function sealedValues(kept: Kept): string {
+  return kept.places
+    .filter((p) => p.where.startsWith("indexedDB secure-store/values"))
+    .map((p) => p.text)
+    .join("\n");
+}
+
 /** The places that hold a token, or an encoding of it a script could undo at once. */
 function leaks(kept: Kept): string[] {
   const found: string[] = [];
@@ -147,11 +155,12 @@ describe("tokens at rest", () => {
   it("nor after a reload has signed in again with the stored refresh token", async () => {
     const { page } = session;
     const before = tokens.size;
+    const sealedBefore = sealedValues(await keptByOrigin(page));
     await page.reload();
     await page.getByRole("button", { name: "Logout" }).waitFor();
     await expect.poll(() => tokens.size).toBeGreaterThan(before);
-    // The new refresh token is written without waiting; give the write its moment.
-    await page.waitForTimeout(500);
+    // The new refresh token is written without waiting: wait for the sealed value to change.
+    await expect.poll(async () => sealedValues(await keptByOrigin(page))).not.toBe(sealedBefore);
     expect(leaks(await keptByOrigin(page))).toEqual([]);
   });
 });
