@@ -45,7 +45,12 @@ describe("main screen", () => {
     const labels = snapshot.renderedSymbols.map((s) => s.label);
     expect(labels).toContain(first.id!.replace("vostrel", ""));
     // The icons are registered a second after the style has loaded.
-    await expect.poll(async () => (await mapSnapshot(page)).missingIcons).toEqual([]);
+    await expect
+      .poll(async () => {
+        const { renderedSymbols, images } = await mapSnapshot(page);
+        return renderedSymbols.filter((s) => !images.includes(s.icon)).map((s) => s.icon);
+      })
+      .toEqual([]);
     mkdirSync("e2e/.artifacts", { recursive: true });
     await page.screenshot({ path: "e2e/.artifacts/main-map.png" });
 

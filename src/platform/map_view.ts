@@ -323,8 +323,6 @@ export interface MapSnapshot {
   shownCount: number;
   /** Symbols drawn in the viewport, one entry per symbol. */
   renderedSymbols: RenderedSymbol[];
-  /** Icons those symbols name that the map has no image for yet (drawn as a label alone). */
-  missingIcons: string[];
   /** Bubbles drawn in the viewport, with the count each shows. */
   renderedClusters: Array<{ count: number; lat: number; lon: number }>;
   /** The technician's dot, when drawn in the viewport. */
@@ -670,9 +668,6 @@ export class MapLibreView implements MapViewHandle {
           ).length
         : this.features.length,
       renderedSymbols,
-      missingIcons: [...new Set(renderedSymbols.map((s) => s.icon))].filter(
-        (icon) => !this.map.hasImage(icon),
-      ),
       renderedClusters,
       renderedPosition: point(positionLayerId),
       renderedRing: point(ringLayerId),
