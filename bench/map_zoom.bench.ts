@@ -15,7 +15,7 @@ import { repoRoot, serveFixture } from "./support/static_server";
 import type { BenchFigure } from "./harness";
 
 const rounds = 3;
-const panFrames = 40;
+const panFrames = 60;
 const panStepPx = 6;
 const goals = { zoom11: 1.5, zoom14: 2 };
 
@@ -25,6 +25,7 @@ interface Case {
   readonly answer: string;
   readonly zoom: number;
   readonly bots: number;
+  readonly variant?: "icons-only";
 }
 
 const cases: readonly Case[] = [
@@ -33,6 +34,14 @@ const cases: readonly Case[] = [
   { name: "floor 14", mode: "empty", answer: "dense-5200", zoom: 14, bots: 0 },
   { name: "dense 5200", mode: "symbols", answer: "dense-5200", zoom: 14, bots: 5200 },
   { name: "dense 10000", mode: "symbols", answer: "dense-10000", zoom: 14, bots: 10_000 },
+  {
+    name: "icons 10000",
+    mode: "symbols",
+    answer: "dense-10000",
+    zoom: 14,
+    bots: 10_000,
+    variant: "icons-only",
+  },
 ];
 
 interface CaseRun {
@@ -51,7 +60,7 @@ async function runCase(browser: Browser, url: string, c: Case): Promise<CaseRun>
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   try {
-    await page.goto(`${url}?mode=${c.mode}&answer=${c.answer}`);
+    await page.goto(`${url}?mode=${c.mode}&answer=${c.answer}&variant=${c.variant ?? ""}`);
     await page.waitForFunction(() => "mapBench" in window);
     await page.evaluate(() => (window as unknown as { mapBench: MapBench }).mapBench.ready);
     await page.evaluate(() => (window as unknown as { mapBench: MapBench }).mapBench.draw());
@@ -67,8 +76,10 @@ async function runCase(browser: Browser, url: string, c: Case): Promise<CaseRun>
       [panFrames, panStepPx] as const,
     );
     if (errors.length > 0) throw new Error(`${c.name} page: ${errors.join("; ")}`);
-    // The first frames of a pan warm up the library's paths; they are left out.
-    return { panMs: median(frames.slice(5)), drawn };
+    // The first frames of a pan warm up the library's paths; they are left out. Frames come at
+    // whole display intervals, so a median jumps between 16.7 and 33.3 ms; the mean does not.
+    const timed = frames.slice(5);
+    return { panMs: timed.reduce((sum, ms) => sum + ms, 0) / timed.length, drawn };
   } finally {
     await page.close();
   }
@@ -118,7 +129,7 @@ export async function runMapZoomBench(
       pass: cityRatio <= goals.zoom11 && cityHeld >= 9900,
     },
   ];
-  for (const c of cases.filter((k) => k.zoom === 14 && k.bots > 0)) {
+  for (const c of cases.filter((k) => k.zoom === 14 && k.bots > 0 && !k.variant)) {
     const ms = pan(c.name);
     const ratio = ms / floor14;
     const drawn = least(c.name, (r) => r.drawn.symbols);
@@ -132,6 +143,16 @@ export async function runMapZoomBench(
       pass: ratio <= goals.zoom14 && drawn >= c.bots * 0.99,
     });
   }
+  // Where the zoom-14 frame goes: without labels and with placement every 300 ms, what is left
+  // is the software rasteriser drawing 10,000 overlapping icons.
+  const icons = pan("icons 10000");
+  figures.push({
+    figure: "10000 bots at zoom 14, labels hidden and symbols placed every 300 ms, vs no bots",
+    goal: "report",
+    measured: `${(icons / floor14).toFixed(2)}× (${icons.toFixed(1)} ms vs ${floor14.toFixed(1)} ms)`,
+    ratio: icons / floor14,
+    pass: true,
+  });
   return figures;
 }
 
