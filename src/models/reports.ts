@@ -388,8 +388,8 @@ export class Reports {
   }
 }
 
-/** Reads the text of a store reply into a page; throws a ReportFormatError for anything else. */
-export function reportsFromJson(text: string): Reports {
+/** The reply's text as a JSON object; a ReportFormatError for anything else. */
+function replyObject(text: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -399,7 +399,12 @@ export function reportsFromJson(text: string): Reports {
   if (!isObject(value)) {
     throw new ReportFormatError("", `expected a JSON object, got ${describe(value)}`);
   }
-  return Reports.fromJson(value);
+  return value;
+}
+
+/** Reads the text of a store reply into a page; throws a ReportFormatError for anything else. */
+export function reportsFromJson(text: string): Reports {
+  return Reports.fromJson(replyObject(text));
 }
 
 /** A record of a page that could not be read: its id where it has one, and why. */
@@ -419,16 +424,7 @@ export interface ReportsPageRead {
  * A reply that is not a page of records at all (not JSON, no "records" list) still fails whole.
  */
 export function readReportsPage(text: string): ReportsPageRead {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new ReportFormatError("", "the reply is not valid JSON", { cause: error });
-  }
-  if (!isObject(value)) {
-    throw new ReportFormatError("", `expected a JSON object, got ${describe(value)}`);
-  }
-  const list = value["records"];
+  const list = replyObject(text)["records"];
   if (!Array.isArray(list)) throw wrongType("records", "an array", list);
   const records: RecordReports[] = [];
   const unreadable: UnreadableReport[] = [];

@@ -26,6 +26,7 @@ import type { RecordReports } from "../models/reports";
 import { useNavigator } from "../app/navigator";
 import { useController } from "../app/registry";
 import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
+import { oneLine } from "../widgets/one_line";
 import {
   ReportWidget,
   reportViewDeps,
@@ -42,14 +43,6 @@ type Create = () => ReportsController;
 const newController: Create = () => new ReportsController();
 
 const white = { color: "#fff", WebkitTextFillColor: "#fff" };
-const oneLine = {
-  display: "block",
-  minWidth: 0,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-} as const;
-
 /** The open reports of `city`: not fixed, and the same city letter for letter. */
 export function openReportsOf(
   reports: readonly RecordReports[],

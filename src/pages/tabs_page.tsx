@@ -37,6 +37,7 @@ import { snackbars } from "../app/snackbars";
 import { openBotSheet } from "../widgets/workers/bot_sheet";
 import { openPendingBotLink } from "../widgets/workers/bot_link";
 import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
+import { oneLine } from "../widgets/one_line";
 import { bottomBarHeight, floatingButtons } from "../widgets/floating_buttons";
 import { MapBotsPage } from "./mapbots_page";
 import { WorkersPage } from "./workers_page";
@@ -94,15 +95,6 @@ export function pickerEntries(
   if (chosen && !entries.includes(chosen)) entries.unshift(chosen);
   return { entries, more: Math.max(0, matches.length - shownAtMost) };
 }
-
-/** One line, cut with an ellipsis: a long city name never pushes the app bar's buttons away. */
-const oneLine = {
-  display: "block",
-  minWidth: 0,
-  overflow: "hidden",
-  textOverflow: "ellipsis",
-  whiteSpace: "nowrap",
-} as const;
 
 /**
  * A row of the menu that is not an entry. The picker hands each of its children an entry's
