@@ -154,5 +154,8 @@ export default defineConfig(({ command }) => ({
     environment: "node",
     setupFiles: ["src/testing/setup.ts"],
     restoreMocks: true,
+    // The DOM tests of whole screens take up to 3 s on an idle machine and several times that
+    // when other test runs share it; the limit is there to catch a hang, not to time them.
+    testTimeout: 20_000,
   },
 }));

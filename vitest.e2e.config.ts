@@ -10,5 +10,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A poll waits for a state the page reaches; on a busy machine that takes longer than the
+    // default second. Passing polls end as soon as the state is there.
+    expect: { poll: { timeout: 15_000 } },
   },
 });
