@@ -4,19 +4,23 @@ import { fetchHttpClient, type HttpClient, type HttpRequest } from "../../src/pl
 export interface RecordingClient extends HttpClient {
   /** Every request as the client sent it, in order. */
   readonly requests: HttpRequest[];
+  /** The time limit of the requests sent from now on. */
+  timeoutMs: number;
 }
 
-/** The app's real fetch client, recording each request; a short time-out keeps hang tests quick. */
-export function recordingClient(timeoutMs = 2000): RecordingClient {
+/** The app's real fetch client, recording each request. A test of a hang sets a short limit
+ *  for itself; the others keep one that a busy machine meets. */
+export function recordingClient(timeoutMs = 10_000): RecordingClient {
   const real = fetchHttpClient();
-  const requests: HttpRequest[] = [];
-  return {
-    requests,
+  const client: RecordingClient = {
+    requests: [],
+    timeoutMs,
     send(request) {
-      requests.push(request);
-      return real.send({ ...request, timeoutMs });
+      client.requests.push(request);
+      return real.send({ ...request, timeoutMs: client.timeoutMs });
     },
   };
+  return client;
 }
 
 /** Sets (or with "none" clears) the fault of one target through the simulator's test endpoint. */

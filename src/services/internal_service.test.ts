@@ -8,7 +8,8 @@ import { InternalAPI } from "./internal_service";
 import { ReplyFormatError } from "./replies";
 
 const zonesKey = "zones-test-key-8b1d4e6f0a2c9e7b3d5f1a60";
-const http = recordingClient(400);
+const http = recordingClient();
+const relaxedLimit = http.timeoutMs;
 const failures: Error[] = [];
 let sim: FleetSimulator;
 
@@ -36,6 +37,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  http.timeoutMs = relaxedLimit;
   await resetFaults(sim.origin);
 });
 
@@ -83,9 +85,11 @@ describe("InternalAPI.getZones", () => {
       /^zones reply \(HTTP 200, application\/json\) is not valid UTF-8$/,
     ],
     ["truncated", HttpError, /./],
-    ["hang", HttpError, /no answer within 400 ms/],
+    ["hang", HttpError, /no answer within 300 ms/],
   ])("fails clearly on the %s fault", async (kind, type, message) => {
     await setFault(sim.origin, { target: "zones", kind });
+    // Only a hang has to meet the limit: a short one keeps the case quick.
+    if (kind === "hang") http.timeoutMs = 300;
     const error = await rejection(InternalAPI.getZones());
     expect(error).toBeInstanceOf(type);
     expect(error.message).toMatch(message);

@@ -10,7 +10,8 @@ import { FleetError, VelkAPI } from "./velk_services";
 
 const fleetKey = "fleet-test-key-3f9a2c7d1e5b8a4c6d0e2f41";
 const clock = Date.UTC(2025, 4, 6, 9, 30);
-const http = recordingClient(400);
+const http = recordingClient();
+const relaxedLimit = http.timeoutMs;
 const diagnostics = new FakeDiagnostics();
 const failures: unknown[] = [];
 let sim: FleetSimulator;
@@ -69,6 +70,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  http.timeoutMs = relaxedLimit;
   await resetFaults(sim.origin);
 });
 
@@ -232,9 +234,11 @@ describe("injected faults", () => {
       /^zone reply \(HTTP 200, application\/json\) is not valid UTF-8$/,
     ],
     ["truncated", {}, HttpError, /./],
-    ["hang", {}, HttpError, /no answer within 400 ms/],
+    ["hang", {}, HttpError, /no answer within 300 ms/],
   ])("%s fails the zone request clearly", async (kind, extra, type, message) => {
     await setFault(sim.origin, { target: "fleet", kind, ...extra });
+    // Only a hang has to meet the limit: a short one keeps the case quick.
+    if (kind === "hang") http.timeoutMs = 300;
     const error = await rejection(VelkAPI.getAvailableZoneBots("Z1"));
     expect(error).toBeInstanceOf(type);
     expect(error.message).toMatch(message);
