@@ -213,3 +213,33 @@ describe("WorkerWidget status change", () => {
     expect(screen.getByText("available")).toBeTruthy();
   });
 });
+
+describe("WorkerWidget: show on map", () => {
+  it.each([
+    ["a bot with a position", new WorkerBot("vostrel0042", 6.2, -75.5, 50, 1), true],
+    ["a bot without a latitude", new WorkerBot("vostrel0042", undefined, -75.5, 50, 1), false],
+    [
+      "a bot at a position that is not a number",
+      new WorkerBot("vostrel0042", NaN, 1, 50, 1),
+      false,
+    ],
+  ])("%s: offered %s", (_what, bot, offered) => {
+    const registry = new ControllerRegistry(new FakeTimers());
+    const shown: WorkerBot[] = [];
+    render(
+      <RegistryProvider registry={registry}>
+        <NavigatorHost
+          navigator={new Navigator()}
+          home={
+            <WorkerWidget worker={bot} onUpdate={() => {}} onShowOnMap={(b) => shown.push(b)} />
+          }
+          routes={{}}
+        />
+      </RegistryProvider>,
+    );
+    const button = screen.queryByRole("button", { name: "Show vostrel0042 on map" });
+    expect(button !== null).toBe(offered);
+    if (button) fireEvent.click(button);
+    expect(shown).toEqual(offered ? [bot] : []);
+  });
+});
