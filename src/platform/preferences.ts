@@ -1,11 +1,28 @@
 // The preferences store: small non-secret values (flags, display name) kept between runs.
 
+/** Every preference the app keeps, with its type: the one place its key is written. */
+export interface PreferenceTypes {
+  /** A sign-in is under way (set before the redirect to the provider). */
+  isBusy: boolean;
+  isLoggedIn: boolean;
+  /** The technician's name: written at sign-in, signed under a report marked fixed. */
+  name: string;
+  /** The technician's picture URL from the sign-in. */
+  picture: string;
+}
+
+type KeysOf<T> = {
+  [K in keyof PreferenceTypes]: PreferenceTypes[K] extends T ? K : never;
+}[keyof PreferenceTypes];
+export type FlagPreference = KeysOf<boolean>;
+export type TextPreference = KeysOf<string>;
+
 export interface Preferences {
-  getBool(key: string): boolean | undefined;
-  getString(key: string): string | undefined;
-  setBool(key: string, value: boolean): Promise<void>;
+  getBool(key: FlagPreference): boolean | undefined;
+  getString(key: TextPreference): string | undefined;
+  setBool(key: FlagPreference, value: boolean): Promise<void>;
   /** Writing an absent text removes the key. */
-  setString(key: string, value: string | undefined): Promise<void>;
+  setString(key: TextPreference, value: string | undefined): Promise<void>;
 }
 
 interface KeyValue {
@@ -19,12 +36,12 @@ const prefix = "prefs.";
 export class StoragePreferences implements Preferences {
   constructor(private readonly storage: KeyValue) {}
 
-  getBool(key: string): boolean | undefined {
+  getBool(key: FlagPreference): boolean | undefined {
     const raw = this.storage.getItem(prefix + key);
     // Anything but the two literals (a value another program wrote) counts as no value.
     return raw === "true" ? true : raw === "false" ? false : undefined;
   }
-  getString(key: string): string | undefined {
+  getString(key: TextPreference): string | undefined {
     const raw = this.storage.getItem(prefix + key);
     if (raw === null) return undefined;
     try {
@@ -34,10 +51,10 @@ export class StoragePreferences implements Preferences {
       return undefined;
     }
   }
-  async setBool(key: string, value: boolean): Promise<void> {
+  async setBool(key: FlagPreference, value: boolean): Promise<void> {
     this.storage.setItem(prefix + key, String(value));
   }
-  async setString(key: string, value: string | undefined): Promise<void> {
+  async setString(key: TextPreference, value: string | undefined): Promise<void> {
     if (value === undefined) this.storage.removeItem(prefix + key);
     else this.storage.setItem(prefix + key, JSON.stringify(value));
   }
