@@ -69,7 +69,7 @@ describe("bot filter", () => {
     mkdirSync("e2e/.artifacts", { recursive: true });
     await page.screenshot({ path: "e2e/.artifacts/filter-list.png" });
 
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     await page.getByText(`Filter: "83" · 2 statuses · ${fmt(both.length)} of 5,200 bots`).waitFor();
     const snapshot = await mapSnapshot(page);
     expect(snapshot.shownCount).toBe(placed(both).length);
@@ -88,7 +88,7 @@ describe("bot filter", () => {
     await reloaded;
     await page.getByRole("button", { name: "Workers" }).click();
     await expect(search().inputValue()).resolves.toBe("83");
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     await expect(page.getByText(/^Filter: /).textContent()).resolves.toBe(text);
   });
 

@@ -77,7 +77,7 @@ describe("hostile answers", () => {
     await list.getByText(`Worker ${longId}`).waitFor();
     // Wrapped inside the card: the list does not scroll sideways.
     expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
   });
 
   it("a zones answer over 16 MB is refused unread; the picker keeps its cities under a notice", async () => {

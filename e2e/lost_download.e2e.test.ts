@@ -69,7 +69,7 @@ describe("a chunk that cannot be downloaded", () => {
   });
 
   it("the map says so in its place while the list works, and Retry draws it", async () => {
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     const problem = page.getByRole("status").filter({ hasText: "The map cannot be shown here" });
     await problem.waitFor();
     await page.getByRole("button", { name: "Workers" }).click();
@@ -79,7 +79,7 @@ describe("a chunk that cannot be downloaded", () => {
       .first()
       .waitFor();
 
-    await page.getByRole("button", { name: "Map" }).click();
+    await page.getByRole("button", { name: "Map", exact: true }).click();
     blocked.delete("map");
     await page.getByRole("button", { name: "Retry" }).click();
     await problem.waitFor({ state: "detached" });
