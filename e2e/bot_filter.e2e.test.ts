@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { statusToString } from "../src/models/workers";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { chooseCity, mapSnapshot, zoneBots, type SimBot } from "./support/fleet";
+import { waitForStill } from "./support/still";
 
 let session: AppSession;
 let page: Page;
@@ -76,7 +77,7 @@ describe("bot filter", () => {
     const shownLabels = new Set(both.map(number));
     expect(snapshot.renderedSymbols.filter((s) => !shownLabels.has(s.label))).toEqual([]);
     // The page slide is a transition; the picture waits for it to end.
-    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await waitForStill(page);
     await page.screenshot({ path: "e2e/.artifacts/filter-map.png" });
   });
 

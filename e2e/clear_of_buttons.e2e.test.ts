@@ -93,6 +93,7 @@ describe("clear of the floating buttons and the bottom bar", () => {
       }
       const message = page.locator(".snackbar").filter({ hasText: "ERROR" });
       await message.waitFor();
+      await waitForStill(page);
       const shown = await boxOf(message);
       for (const other of [
         page.getByRole("button", { name: "Reload bots" }),

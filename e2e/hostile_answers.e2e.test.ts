@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import type { Page, Route } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { chooseCity, mapSnapshot } from "./support/fleet";
+import { waitForStill } from "./support/still";
 
 let session: AppSession;
 beforeAll(async () => {
@@ -62,6 +63,7 @@ describe("hostile answers", () => {
     const picker = page.getByRole("combobox", { name: "City" });
     await expect.poll(() => picker.textContent()).toBe(longName);
     const width = page.viewportSize()!.width;
+    await waitForStill(page); // the picker's menu closes
     for (const name of ["Logout", "Reports"]) {
       const box = (await page.getByRole("button", { name }).boundingBox())!;
       expect(box.x).toBeGreaterThanOrEqual(0);
@@ -75,6 +77,7 @@ describe("hostile answers", () => {
     await page.getByRole("button", { name: "Workers" }).click();
     const list = page.getByTestId("bot-list");
     await list.getByText(`Worker ${longId}`).waitFor();
+    await waitForStill(page);
     // Wrapped inside the card: the list does not scroll sideways.
     expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
     await page.getByRole("button", { name: "Map", exact: true }).click();

@@ -182,6 +182,7 @@ describe("the map tab", () => {
     await chooseCity(page, "Medellín");
     await expect.poll(async () => (await mapSnapshot(page)).symbolCount).toBeGreaterThan(5000);
     const map = page.getByTestId("map");
+    await waitForStill(page);
     const box = (await map.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     while ((await mapSnapshot(page)).zoom >= 12) await page.mouse.wheel(0, 400);
