@@ -487,6 +487,18 @@ describe("MapBotsController bot filter", () => {
     expect(shownIds(t.fleet)).toEqual(["vostrel0083", "vostrel8301", "vostrel0832", "vostrel1200"]);
   });
 
+  it("tells a map out of view the filter once it is back in view", async () => {
+    const t = await cityWithBots();
+    t.fleet.setMapShown(false);
+    t.fleet.setFilterQuery("8");
+    t.fleet.setFilterQuery("83");
+    expect(t.map.shown).toBeUndefined();
+    t.fleet.setMapShown(true);
+    expect(t.map.calls.filter((c) => c.kind === "showOnly")).toEqual([
+      { kind: "showOnly", keys: [0, 1, 3] },
+    ]);
+  });
+
   it("is cleared by choosing another city, not by choosing the same one", async () => {
     const t = await cityWithBots();
     t.fleet.setFilterQuery("12");

@@ -154,6 +154,9 @@ export class MapBotsController extends Controller<MapBotsTag> {
     | undefined;
   /** Whether the map was last told to hide bots. */
   #mapFiltered = false;
+  /** The map out of view is told the filter only when it comes back, not at every keystroke. */
+  #mapShown = true;
+  #mapFilterStale = false;
   #iconTimer: TimerHandle | undefined;
   #ended = false;
   /** Zone answers apply in request order: a late answer of an older request is dropped. */
@@ -342,6 +345,8 @@ export class MapBotsController extends Controller<MapBotsTag> {
   /** The map tab tells whether it is the page shown: the position is followed only then. */
   setMapShown(shown: boolean): void {
     this.#tracker.setMapShown(shown);
+    this.#mapShown = shown;
+    if (shown && this.#mapFilterStale) this.#applyMapFilter();
   }
 
   #positionMoved(position: DevicePosition, recentre: boolean): void {
@@ -417,6 +422,11 @@ export class MapBotsController extends Controller<MapBotsTag> {
   #applyMapFilter(): void {
     const map = this.mapController;
     if (!map) return;
+    if (!this.#mapShown) {
+      this.#mapFilterStale = true;
+      return;
+    }
+    this.#mapFilterStale = false;
     const bots = this.botsAvailable;
     if (!isFiltering(this.filter) || bots === undefined) {
       if (this.#mapFiltered) map.showOnly(undefined);

@@ -46,12 +46,15 @@ const BotList = memo(function BotList({
     count: bots.length,
     getScrollElement: () => scroller.current,
     estimateSize,
-    overscan: 4,
+    // Through a filter every keystroke builds the cards anew: only those in view and one
+    // beyond each edge.
+    overscan: filtered ? 1 : 4,
     getItemKey: filtered ? byBot : itemKey,
     paddingEnd: clearOfFloatingButtons,
   });
   useLayoutEffect(() => {
-    if (filtered) scroller.current?.scrollTo({ top: 0 });
+    const list = scroller.current;
+    if (filtered && list && list.scrollTop > 0) list.scrollTo({ top: 0 });
   }, [filtered, bots]);
   return (
     <Box

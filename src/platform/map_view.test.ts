@@ -142,10 +142,6 @@ class FakeMap implements MapLike {
   setPaintProperty(_layer: string, name: string, value: unknown): void {
     this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
   }
-  readonly filters: unknown[] = [];
-  setFilter(_layer: string, filter: unknown): void {
-    this.filters.push(filter);
-  }
   addImage(name: string, image: unknown, options: { pixelRatio: number }): void {
     this.images.set(name, { image, pixelRatio: options.pixelRatio });
   }
@@ -231,24 +227,21 @@ function setUp(styleLoaded = true) {
 }
 
 describe("MapLibreView symbols", () => {
-  it("shows only the chosen keys through a layer filter, kept from before the style loads", () => {
-    const { map, view } = setUp(false);
+  it("shows only the chosen keys: the source holds just those, so bubbles count them alone", () => {
+    const { map, frame, view } = setUp(false);
+    for (const n of [1, 2, 3]) view.addSymbol(symbol(n, { key: n }));
     view.showOnly([3, 1]);
-    expect(map.filters).toEqual([]);
     map.fire("style.load");
-    view.addSymbol(symbol(1, { key: 1 }));
-    view.addSymbol(symbol(2, { key: 2 }));
+    const keys = (features: unknown) =>
+      (features as Array<{ properties: { key: number } }>).map((f) => f.properties.key);
+    expect(keys((map.initialData as { features: unknown }).features)).toEqual([1, 3]);
     view.showOnly([]);
+    frame.run();
     view.showOnly(undefined);
-    expect(map.filters).toEqual([
-      ["match", ["get", "key"], [3, 1], true, false],
-      ["==", 0, 1],
-      // All the bots again, and still never a bubble.
-      ["!", ["has", "point_count"]],
-    ]);
-    expect(map.uploads).toEqual([]);
+    frame.run();
+    expect(map.uploads.map(keys)).toEqual([[], [1, 2, 3]]);
     view.showOnly([2]);
-    expect(view.snapshot()).toMatchObject({ symbolCount: 2, shownCount: 1 });
+    expect(view.snapshot()).toMatchObject({ symbolCount: 3, shownCount: 1 });
   });
 
   it("uploads many additions of one task once, on the next frame, with the options given", () => {

@@ -140,7 +140,6 @@ export interface MapLike {
   addLayer(layer: AddLayerObject): unknown;
   setLayoutProperty(layer: string, name: string, value: unknown): unknown;
   setPaintProperty(layer: string, name: string, value: unknown): unknown;
-  setFilter(layer: string, filter: unknown, options?: { validate?: boolean }): unknown;
   addImage(name: string, image: ImageBitmap, options: { pixelRatio: number }): unknown;
   hasImage(name: string): boolean;
   removeImage(name: string): unknown;
@@ -442,7 +441,7 @@ export class MapLibreView implements MapViewHandle {
       cluster: true,
       clusterMaxZoom: ownSymbolZoom - 1,
       clusterRadius: 50,
-      data: { type: "FeatureCollection", features: this.features.slice() },
+      data: { type: "FeatureCollection", features: this.shownFeatures() },
     });
     const [key, look] = this.wantedLook();
     this.map.addLayer(symbolLayer(look));
@@ -451,7 +450,6 @@ export class MapLibreView implements MapViewHandle {
     this.map.addLayer(ringLayer);
     this.map.addLayer(positionLayer);
     this.appliedLook = key;
-    if (this.shown) this.applyShown();
     this.source = this.map.getSource(symbolSourceId) as DataSource;
     this.dirty = false;
     this.styleReady = true;
@@ -511,25 +509,20 @@ export class MapLibreView implements MapViewHandle {
     this.schedule();
   }
 
+  /**
+   * The source gets only the symbols shown, not a layer filter over all of them: the map's
+   * bubbles count what the source holds, so they count the shown bots only.
+   */
   showOnly(keys: readonly number[] | undefined): void {
     if (this.released) return;
     this.shown = keys === undefined ? undefined : new Set(keys);
-    if (this.styleReady) this.applyShown();
+    this.schedule();
   }
 
-  /**
-   * A layer filter, not new data: the features stay in the map's worker, so a change costs one
-   * small message however many bots there are.
-   */
-  private applyShown(): void {
+  private shownFeatures(): SymbolFeature[] {
     const shown = this.shown;
-    // A bubble has no key, so the key filter keeps bubbles out of the symbol layer too.
-    let filter: unknown = unclustered;
-    if (shown !== undefined) {
-      filter = shown.size === 0 ? ["==", 0, 1] : ["match", ["get", "key"], [...shown], true, false];
-    }
-    // The expression is built here from numbers only; checking it again costs a copy of it.
-    this.map.setFilter(symbolLayerId, filter, { validate: false });
+    if (shown === undefined) return this.features.slice();
+    return this.features.filter((f) => f.properties.key !== null && shown.has(f.properties.key));
   }
 
   jumpTo(lat: number, lon: number, minZoom?: number): void {
@@ -608,7 +601,7 @@ export class MapLibreView implements MapViewHandle {
       this.dirty = false;
       this.applyLook();
       // The source keeps the object it is given, so it gets its own copy of the list.
-      const data = { type: "FeatureCollection" as const, features: this.features.slice() };
+      const data = { type: "FeatureCollection" as const, features: this.shownFeatures() };
       void Promise.resolve(this.source.setData(data)).catch(() => undefined);
     }
     for (const run of this.flushed.splice(0)) run();
@@ -662,11 +655,7 @@ export class MapLibreView implements MapViewHandle {
       center: { lat: center.lat, lon: center.lng },
       zoom: this.map.getZoom(),
       symbolCount: this.features.length,
-      shownCount: this.shown
-        ? this.features.filter(
-            (f) => f.properties.key !== null && this.shown!.has(f.properties.key),
-          ).length
-        : this.features.length,
+      shownCount: this.shownFeatures().length,
       renderedSymbols,
       renderedClusters,
       renderedPosition: point(positionLayerId),

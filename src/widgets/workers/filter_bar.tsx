@@ -12,7 +12,7 @@ import {
   TextField,
   Typography,
 } from "@mui/material";
-import { memo, useMemo } from "react";
+import { memo, useLayoutEffect, useMemo, useRef, type RefObject } from "react";
 import { useController } from "../../app/registry";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
@@ -88,6 +88,77 @@ function NearestFirstSwitch({ nearestFirst }: { nearestFirst: boolean }) {
   );
 }
 
+/**
+ * The number search. The field keeps its own text, so a keystroke redraws the list and not the
+ * field; the field follows the filter only when that changes from elsewhere (the clear buttons,
+ * another city).
+ */
+const SearchField = memo(function SearchField({
+  fleet,
+  query,
+}: {
+  fleet: MapBotsController;
+  query: string;
+}) {
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    if (input.current && input.current.value !== query) input.current.value = query;
+  }, [query]);
+  return <SearchFieldView fleet={fleet} hasQuery={query !== ""} input={input} />;
+});
+
+const SearchFieldView = memo(function SearchFieldView({
+  fleet,
+  hasQuery,
+  input,
+}: {
+  fleet: MapBotsController;
+  hasQuery: boolean;
+  input: RefObject<HTMLInputElement | null>;
+}) {
+  return (
+    <TextField
+      fullWidth
+      size="small"
+      placeholder="Bot number"
+      defaultValue={fleet.filter.query}
+      inputRef={input}
+      onChange={(event) => fleet.setFilterQuery(event.target.value)}
+      slotProps={{
+        htmlInput: {
+          "aria-label": "Bot number",
+          inputMode: "numeric",
+          autoComplete: "off",
+          enterKeyHint: "search",
+          style: { minHeight: 32 },
+        },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+          endAdornment: !hasQuery ? undefined : (
+            <InputAdornment position="end">
+              <IconButton
+                aria-label="Clear bot number"
+                edge="end"
+                onClick={() => {
+                  fleet.setFilterQuery("");
+                  input.current?.focus();
+                }}
+                sx={{ width: 48, height: 48 }}
+              >
+                <ClearIcon />
+              </IconButton>
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
 export interface FilterBarProps {
   readonly fleet: MapBotsController;
   /** Every bot of the city, which the chips count. */
@@ -104,42 +175,7 @@ export const FilterBar = memo(function FilterBar({ fleet, bots, filter, shown }:
       sx={{ flexShrink: 0, bgcolor: "background.paper", borderBottom: 1, borderColor: "divider" }}
     >
       <Box sx={{ px: 1.5, pt: 1 }}>
-        <TextField
-          fullWidth
-          size="small"
-          placeholder="Bot number"
-          value={filter.query}
-          onChange={(event) => fleet.setFilterQuery(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              "aria-label": "Bot number",
-              inputMode: "numeric",
-              autoComplete: "off",
-              enterKeyHint: "search",
-              style: { minHeight: 32 },
-            },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-              endAdornment:
-                filter.query === "" ? undefined : (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label="Clear bot number"
-                      edge="end"
-                      onClick={() => fleet.setFilterQuery("")}
-                      sx={{ width: 48, height: 48 }}
-                    >
-                      <ClearIcon />
-                    </IconButton>
-                  </InputAdornment>
-                ),
-            },
-          }}
-        />
+        <SearchField fleet={fleet} query={filter.query} />
       </Box>
       <StatusChips fleet={fleet} bots={bots} selected={filter.statuses} />
       <Box sx={{ display: "flex", alignItems: "center", px: 1.5, minHeight: 48, gap: 1 }}>
