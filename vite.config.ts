@@ -2,7 +2,7 @@ import { loadEnv, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
-import { readConfig, type AppConfig } from "./src/config_read.ts";
+import { keysInBuildProblem, readConfig, type AppConfig } from "./src/config_read.ts";
 
 const accent = "#5F5CFE";
 
@@ -56,6 +56,20 @@ export function contentSecurityPolicy(settings: AppConfig): string {
   ].join("; ");
 }
 
+/** Stops a production build that would carry back-end keys without being asked to on purpose. */
+function keysGuardPlugin(): Plugin {
+  return {
+    name: "back-end-keys-guard",
+    apply: "build",
+    configResolved(resolved) {
+      if (resolved.mode !== "production") return;
+      const env = loadEnv(resolved.mode, resolved.envDir || resolved.root, "VITE_");
+      const problem = keysInBuildProblem(env);
+      if (problem !== undefined) throw new Error(`This build stops: ${problem}`);
+    },
+  };
+}
+
 /** Puts the policy into the built page; the dev server's client needs inline scripts. */
 function contentSecurityPolicyPlugin(): Plugin {
   let policy = "";
@@ -86,6 +100,7 @@ export default defineConfig(({ command }) => ({
   define: { __OFFLINE_SHELL__: JSON.stringify(command === "build") },
   plugins: [
     react(),
+    keysGuardPlugin(),
     contentSecurityPolicyPlugin(),
     VitePWA({
       strategies: "generateSW",

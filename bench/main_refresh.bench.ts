@@ -43,9 +43,10 @@ export async function runMainRefreshBench(): Promise<BenchFigure[]> {
       .getByTestId("bot-list")
       .getByText(/^Worker /)
       .count();
-    const env = app.standIns.env;
+    // Straight from the stand-in, with its key: the app's own requests go through the gateway.
     const zone = await fetch(
-      `${env.VITE_VELK_BASE_URL}tracker/workers?zone_id=${city.id}&key=${env.VITE_VELK_API_KEY}`,
+      `${app.standIns.urls.fleet}/fleet/v1/tracker/workers?zone_id=${city.id}` +
+        `&key=${app.standIns.settings.fleetApiKey}`,
     );
     const listed = ((await zone.json()) as { workers: unknown[] }).workers.length;
 

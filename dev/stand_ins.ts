@@ -6,12 +6,17 @@ import { openDevDatabase } from "./db";
 import { startFleetSimulator } from "./fleet/server";
 import { startIdentityProvider, type DemoUser } from "./idp/server";
 import { startReportStore } from "./reports/server";
+import { buildGateway } from "../gateway/app";
+import { readSettings as readGatewaySettings } from "../gateway/settings";
 
 export interface DevSettings {
   readonly appPort: number;
   readonly idpPort: number;
   readonly fleetPort: number;
   readonly reportsPort: number;
+  readonly gatewayPort: number;
+  /** The gateway as the provider's resource: the audience of its access tokens. */
+  readonly gatewayAudience: string;
   readonly clientId: string;
   readonly fleetApiKey: string;
   readonly zonesApiKey: string;
@@ -42,6 +47,15 @@ export interface StandInOptions {
   readonly issuerTrailingSlash?: boolean;
   /** The app's sign-in redirect path on its origin; "/login-callback" by default. */
   readonly redirectPath?: string;
+  /**
+   * The build talks to the back ends itself, with their keys, instead of through the gateway
+   * (which then does not run).
+   */
+  readonly direct?: boolean;
+  /** Gateway settings (GATEWAY_… variables) beyond those that point it at the stand-ins. */
+  readonly gatewayEnv?: Readonly<Record<string, string>>;
+  /** Lifetime of the provider's access tokens; five minutes by default. */
+  readonly accessTokenTtlSeconds?: number;
 }
 
 /** "true" or "false" from the environment; anything else is refused rather than guessed. */
@@ -56,7 +70,8 @@ export interface StandIns {
   readonly settings: DevSettings;
   /** The VITE_… settings of a build that uses these stand-ins. */
   readonly env: Record<string, string>;
-  readonly urls: { idp: string; fleet: string; reports: string };
+  /** `gateway` is absent in direct mode. */
+  readonly urls: { idp: string; fleet: string; reports: string; gateway?: string };
   close(): Promise<void>;
 }
 
@@ -80,6 +95,8 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
       options.issuerTrailingSlash ??
       envFlag("IDP_ISSUER_TRAILING_SLASH") ??
       settings.idpIssuerTrailingSlash === true,
+    gatewayResource: settings.gatewayAudience,
+    accessTokenTtlSeconds: options.accessTokenTtlSeconds,
   });
   const fleet = await startFleetSimulator({
     port: port(settings.fleetPort),
@@ -99,24 +116,68 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
     allowedOrigins,
     faults: options.faults,
   });
-  const env: Record<string, string> = {
-    VITE_AUTH_ISSUER: idp.issuer,
-    VITE_AUTH_CLIENT_ID: settings.clientId,
-    VITE_AUTH_REDIRECT_URI: redirectUri,
+  const direct: Record<string, string> = {
     VITE_VELK_BASE_URL: fleet.fleetBaseUrl,
     VITE_VELK_API_KEY: settings.fleetApiKey,
     VITE_INTERNAL_BASE_URL: fleet.zonesBaseUrl,
     VITE_INTERNAL_API_KEY: settings.zonesApiKey,
-    VITE_MAP_STYLE: fleet.styleUrl,
     VITE_REPORTS_API_BASE_URL: reports.apiBaseUrl,
-    VITE_REPORTS_BASE_ID: settings.reportsBaseId,
     VITE_REPORTS_API_KEY: settings.reportsApiKey,
+    VITE_DIRECT_BACKENDS: "true",
+  };
+  // The keys go to the gateway only; the build knows nothing but the gateway's addresses.
+  const gateway = options.direct
+    ? undefined
+    : await buildGateway(
+        readGatewaySettings({
+          GATEWAY_PORT: String(port(settings.gatewayPort)),
+          GATEWAY_ALLOWED_ORIGINS: options.appOrigin,
+          GATEWAY_AUTH_ISSUER: idp.issuer,
+          GATEWAY_AUTH_AUDIENCE: settings.gatewayAudience,
+          GATEWAY_FLEET_URL: fleet.fleetBaseUrl,
+          GATEWAY_FLEET_KEY: settings.fleetApiKey,
+          GATEWAY_ZONES_URL: fleet.zonesBaseUrl,
+          GATEWAY_ZONES_KEY: settings.zonesApiKey,
+          GATEWAY_STORE_URL: reports.apiBaseUrl,
+          GATEWAY_STORE_KEY: settings.reportsApiKey,
+          GATEWAY_STORE_BASE_ID: settings.reportsBaseId,
+          GATEWAY_LOG_LEVEL: "warn",
+          ...options.gatewayEnv,
+        }),
+      );
+  let gatewayOrigin: string | undefined;
+  if (gateway) {
+    await gateway.listen({ host: "127.0.0.1", port: port(settings.gatewayPort) });
+    const address = gateway.server.address();
+    gatewayOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  }
+  const backEnds: Record<string, string> =
+    gatewayOrigin === undefined
+      ? direct
+      : {
+          VITE_VELK_BASE_URL: `${gatewayOrigin}/fleet/v1/`,
+          VITE_INTERNAL_BASE_URL: `${gatewayOrigin}/zones/v1/`,
+          VITE_REPORTS_API_BASE_URL: `${gatewayOrigin}/store/v0`,
+        };
+  const env: Record<string, string> = {
+    VITE_AUTH_ISSUER: idp.issuer,
+    VITE_AUTH_CLIENT_ID: settings.clientId,
+    VITE_AUTH_REDIRECT_URI: redirectUri,
+    VITE_MAP_STYLE: fleet.styleUrl,
+    VITE_REPORTS_BASE_ID: settings.reportsBaseId,
+    ...backEnds,
   };
   return {
     settings,
     env,
-    urls: { idp: idp.issuer, fleet: fleet.origin, reports: reports.origin },
+    urls: {
+      idp: idp.issuer,
+      fleet: fleet.origin,
+      reports: reports.origin,
+      ...(gatewayOrigin === undefined ? {} : { gateway: gatewayOrigin }),
+    },
     async close() {
+      await gateway?.close();
       await Promise.allSettled([idp.close(), fleet.close(), reports.close()]);
       db.close();
     },

@@ -1,4 +1,5 @@
-// `npm start`: the local stand-ins and the app's dev server, stopped together on Ctrl-C.
+// `npm start`: the local stand-ins, the gateway in front of them and the app's dev server,
+// stopped together on Ctrl-C.
 import { join } from "node:path";
 import { createServer } from "vite";
 import { readDevSettings, startStandIns } from "./stand_ins";
@@ -18,6 +19,7 @@ console.log(`
 
   Open       ${appOrigin}
   Sign in    user "${settings.demoUser.login}", password "${settings.demoUser.password}" (dev/settings.json)
+  Gateway    ${standIns.urls.gateway ?? ""} (holds the back ends' keys; the app sends none)
   Data       ${join(settings.dataDir, "stand-ins.sqlite")} (delete it to start from a fresh fleet)
 
   Ctrl-C stops everything.

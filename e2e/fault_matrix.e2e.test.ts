@@ -54,7 +54,13 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [app, browser] = await Promise.all([
-    startAppBuild({ faults: true, env: { VITE_HTTP_TIMEOUT_MS: String(timeoutMs) } }),
+    startAppBuild({
+      faults: true,
+      env: { VITE_HTTP_TIMEOUT_MS: String(timeoutMs) },
+      // Access tokens outlive the run: a renewal while the provider's rows break it would fail
+      // the other back ends' rows for a reason of the provider's.
+      accessTokenTtlSeconds: 3600,
+    }),
     launchChromium(),
   ]);
 }, 120_000);

@@ -175,19 +175,23 @@ describe("forwarding", () => {
     expect(upstream.requests).toEqual([]);
   });
 
-  it("answers 502 or 504 in the back end's error shape when upstream fails", async () => {
+  it("answers 502 or 504 in the back end's error shape when upstream fails or refuses the key", async () => {
     const { get, upstream } = await start();
-    for (const [kind, status] of [
-      ["timeout", 504],
-      ["unreachable", 502],
-      ["too-large", 502],
-    ] as const) {
-      upstream.reply = () => {
-        throw new UpstreamError("failed", kind);
-      };
-      const reply = await get(zoneBots);
-      expect(reply.statusCode, kind).toBe(status);
-      expect(reply.json().detail.message, kind).toMatch(/fleet back end/);
+    const fail = (kind: "timeout" | "unreachable" | "too-large") => () => {
+      throw new UpstreamError("failed", kind);
+    };
+    const cases = [
+      [fail("timeout"), 504],
+      [fail("unreachable"), 502],
+      [fail("too-large"), 502],
+      // Not the technician's session but the gateway's key: the app must not sign out for it.
+      [() => answer(401, { detail: { message: "missing or wrong API key" } }), 502],
+    ] as const;
+    for (const [reply, status] of cases) {
+      upstream.reply = reply;
+      const answered = await get(zoneBots);
+      expect(answered.statusCode).toBe(status);
+      expect(answered.json().detail.message).toMatch(/fleet back end/);
     }
   });
 });

@@ -137,7 +137,7 @@ export async function buildGateway(
     sendError(request, reply, new BadRequest(404, "no such resource")),
   );
 
-  function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown) {
+  function sendError(request: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply {
     const backend = backendOf(request.url);
     const json = (status: number, message: string) =>
       reply
@@ -156,10 +156,15 @@ export async function buildGateway(
     }
     if (error instanceof StoreBusy) {
       reply.header("Retry-After", String(error.retryAfterSeconds));
-      if (error.storeAnswer) return sendAnswer(reply, error.storeAnswer, settings.storeKey);
+      if (error.storeAnswer)
+        return sendAnswer(request, reply, error.storeAnswer, settings.storeKey);
       return json(429, error.message);
     }
     if (error instanceof UpstreamError) {
+      if (error.kind === "key-refused") {
+        request.log.error({ backend }, "the back end refused the gateway's key");
+        return json(502, `the ${backend} back end refused the gateway's key`);
+      }
       request.log.warn({ backend, kind: error.kind }, "upstream failed");
       if (error.kind === "timeout")
         return json(504, `the ${backend} back end did not answer in time`);
@@ -176,7 +181,17 @@ export async function buildGateway(
     return json(500, "gateway failure");
   }
 
-  function sendAnswer(reply: FastifyReply, answer: UpstreamAnswer, key: string) {
+  function sendAnswer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    answer: UpstreamAnswer,
+    key: string,
+  ): FastifyReply {
+    if (answer.status === 401) {
+      // The back end refused the gateway's own key: a fault of this deployment, which the app
+      // must not take for a refused session.
+      return sendError(request, reply, new UpstreamError("key refused", "key-refused"));
+    }
     reply.code(answer.status).header("Cache-Control", "no-store");
     reply.type(answer.contentType === "" ? "application/octet-stream" : answer.contentType);
     if (answer.retryAfter !== undefined && !reply.hasHeader("Retry-After")) {
@@ -202,7 +217,7 @@ export async function buildGateway(
       spec.send,
     );
     request.log.debug({ status: answer.status, shared: wasShared }, "answered");
-    return sendAnswer(reply, answer, spec.key);
+    return sendAnswer(request, reply, answer, spec.key);
   }
 
   /** A read of the fleet or zones back end, whose key goes last in the query. */
@@ -228,6 +243,7 @@ export async function buildGateway(
   }
 
   async function write(
+    request: FastifyRequest,
     reply: FastifyReply,
     group: string,
     key: string,
@@ -236,7 +252,7 @@ export async function buildGateway(
     // Dropped before and after: reads that began while the write was under way may predate it.
     shared.drop(group);
     try {
-      return sendAnswer(reply, await send(), key);
+      return sendAnswer(request, reply, await send(), key);
     } finally {
       shared.drop(group);
     }
@@ -288,7 +304,7 @@ export async function buildGateway(
           settings.fleetKey,
         );
         // A status change of any bot may show in any zone's list the gateway holds.
-        return write(reply, "fleet", settings.fleetKey, () =>
+        return write(request, reply, "fleet", settings.fleetKey, () =>
           upstream.send({ method: "POST", url, body: "" }),
         );
       },
@@ -338,7 +354,7 @@ export async function buildGateway(
         headers: { "Content-Type": "application/json" },
         body: request.body,
       };
-      return write(reply, storeGroup, settings.storeKey, storeSend(target));
+      return write(request, reply, storeGroup, settings.storeKey, storeSend(target));
     });
   });
 

@@ -51,7 +51,7 @@ export function providerKeys(options: {
     let jwksUrl = options.jwksUrl;
     if (jwksUrl === undefined) {
       const reply = await (options.fetchImpl ?? fetch)(
-        `${options.issuer}/.well-known/openid-configuration`,
+        `${options.issuer.replace(/\/$/, "")}/.well-known/openid-configuration`,
         { signal: AbortSignal.timeout(options.timeoutMs) },
       );
       const document = (await reply.json()) as { jwks_uri?: unknown };

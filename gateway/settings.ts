@@ -48,7 +48,7 @@ export const gatewayDefaults = {
   GATEWAY_PORT: "4100",
   GATEWAY_ALLOWED_ORIGINS: "http://localhost:5173",
   GATEWAY_AUTH_ISSUER: "http://127.0.0.1:4101",
-  GATEWAY_AUTH_AUDIENCE: "http://127.0.0.1:4100",
+  GATEWAY_AUTH_AUDIENCE: "urn:bot-field-maintenance:gateway",
   GATEWAY_FLEET_URL: "http://127.0.0.1:4102/fleet/v1/",
   GATEWAY_ZONES_URL: "http://127.0.0.1:4102/zones/v1/",
   GATEWAY_STORE_URL: "http://127.0.0.1:4103/v0",
@@ -136,7 +136,8 @@ export function readSettings(env: Env): GatewaySettings {
     host: text("GATEWAY_HOST"),
     port: whole("GATEWAY_PORT", 0, 65_535),
     allowedOrigins,
-    authIssuer: url("GATEWAY_AUTH_ISSUER", text("GATEWAY_AUTH_ISSUER")).replace(/\/+$/, ""),
+    // Exactly as the provider states it (with or without a trailing slash): tokens name it so.
+    authIssuer: url("GATEWAY_AUTH_ISSUER", text("GATEWAY_AUTH_ISSUER")),
     authAudience: text("GATEWAY_AUTH_AUDIENCE"),
     authJwksUrl: jwks === undefined || jwks === "" ? undefined : url("GATEWAY_AUTH_JWKS_URL", jwks),
     fleetUrl: url("GATEWAY_FLEET_URL", text("GATEWAY_FLEET_URL"), "/v1/"),

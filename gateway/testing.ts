@@ -5,7 +5,7 @@ import { readSettings, type GatewaySettings } from "./settings";
 import type { Upstream, UpstreamAnswer, UpstreamRequest } from "./upstream";
 
 export const testIssuer = "http://127.0.0.1:4101";
-export const testAudience = "http://127.0.0.1:4100";
+export const testAudience = "urn:bot-field-maintenance:gateway";
 
 export function testSettings(env: Record<string, string> = {}): GatewaySettings {
   return readSettings({

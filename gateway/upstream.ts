@@ -22,7 +22,7 @@ export class UpstreamError extends Error {
   override readonly name = "UpstreamError";
   constructor(
     message: string,
-    readonly kind: "timeout" | "unreachable" | "too-large",
+    readonly kind: "timeout" | "unreachable" | "too-large" | "key-refused",
   ) {
     super(message);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, readConfig } from "./config_read";
+import { ConfigError, keysInBuildProblem, readConfig } from "./config_read";
 
 const origin = "http://localhost:5173";
 
@@ -48,5 +48,51 @@ describe("identity provider issuer", () => {
     ["tenant.example.com", /not a URL/],
   ])("%s is refused", (issuer, message) => {
     expect(() => readConfig({ VITE_AUTH_ISSUER: issuer }, origin)).toThrow(message);
+  });
+});
+
+describe("back-end keys in the build", () => {
+  const keys = {
+    VITE_VELK_API_KEY: "fleet-key",
+    VITE_INTERNAL_API_KEY: "zones-key",
+    VITE_REPORTS_API_KEY: "store-key",
+  };
+
+  it("are used only in direct mode, which must be asked for", () => {
+    const gateway = readConfig(keys, "http://localhost:5173");
+    expect(gateway.directBackends).toBe(false);
+    expect([gateway.velkApiKey, gateway.internalApiKey, gateway.reportsApiKey]).toEqual([
+      "",
+      "",
+      "",
+    ]);
+    expect(gateway.velkBaseUrl).toBe("http://127.0.0.1:4100/fleet/v1/");
+    const direct = readConfig({ ...keys, VITE_DIRECT_BACKENDS: "true" }, "http://localhost:5173");
+    expect([direct.velkApiKey, direct.internalApiKey, direct.reportsApiKey]).toEqual([
+      "fleet-key",
+      "zones-key",
+      "store-key",
+    ]);
+  });
+
+  it.each([
+    ["no keys", {}, undefined],
+    [
+      "a key without direct mode",
+      { VITE_REPORTS_API_KEY: "k" },
+      /VITE_REPORTS_API_KEY would be readable/,
+    ],
+    ["keys in direct mode", { ...keys, VITE_DIRECT_BACKENDS: "true" }, undefined],
+    [
+      "keys with direct mode misspelt",
+      { ...keys, VITE_DIRECT_BACKENDS: "yes" },
+      /VITE_DIRECT_BACKENDS=true/,
+    ],
+  ])("stop a production build: %s", (_what, env, problem) => {
+    const found = keysInBuildProblem(env);
+    if (problem === undefined) expect(found).toBeUndefined();
+    else expect(found).toMatch(problem);
+    // The message names settings, never their values.
+    expect(found ?? "").not.toMatch(/fleet-key|zones-key|store-key/);
   });
 });

@@ -16,6 +16,11 @@ export interface AppConfig {
   readonly reportsApiBaseUrl: string;
   readonly reportsBaseId: string;
   readonly reportsApiKey: string;
+  /**
+   * The build talks to the back ends itself with their keys (a trusted deployment). Otherwise it
+   * talks to the gateway, sends no keys, and sends the technician's access token instead.
+   */
+  readonly directBackends: boolean;
   /** Test builds expose read-only probes (map features) to the browser tests. */
   readonly testHooks: boolean;
   /** How long a request may go unanswered; test builds shorten it. */
@@ -36,10 +41,11 @@ export type Env = Readonly<Record<string, string | undefined>>;
 export const localDefaults = {
   VITE_AUTH_ISSUER: "http://127.0.0.1:4101",
   VITE_AUTH_CLIENT_ID: "local-field-maintenance-app-0001",
-  VITE_VELK_BASE_URL: "http://127.0.0.1:4102/fleet/v1/",
-  VITE_INTERNAL_BASE_URL: "http://127.0.0.1:4102/zones/v1/",
+  // The back ends through the gateway, which holds their keys.
+  VITE_VELK_BASE_URL: "http://127.0.0.1:4100/fleet/v1/",
+  VITE_INTERNAL_BASE_URL: "http://127.0.0.1:4100/zones/v1/",
   VITE_MAP_STYLE: "http://127.0.0.1:4102/style/streets.json",
-  VITE_REPORTS_API_BASE_URL: "http://127.0.0.1:4103/v0",
+  VITE_REPORTS_API_BASE_URL: "http://127.0.0.1:4100/store/v0",
   VITE_REPORTS_BASE_ID: "appLocalReports01",
 } as const;
 
@@ -71,7 +77,24 @@ function positive(env: Env, name: string, fallback: number): number {
   return value;
 }
 
+const keySettings = ["VITE_VELK_API_KEY", "VITE_INTERNAL_API_KEY", "VITE_REPORTS_API_KEY"];
+
+/**
+ * Why a production build must stop: it would carry back-end keys, readable by anyone who opens
+ * the page, without the setting that asks for that on purpose.
+ */
+export function keysInBuildProblem(env: Env): string | undefined {
+  const given = keySettings.filter((name) => (env[name] ?? "") !== "");
+  if (given.length === 0 || env.VITE_DIRECT_BACKENDS === "true") return undefined;
+  return (
+    `${given.join(", ")} would be readable by anyone who opens the app. Builds talk to the ` +
+    "back ends through the gateway, which holds the keys: leave the keys out, or set " +
+    "VITE_DIRECT_BACKENDS=true for a trusted deployment that talks to the back ends directly."
+  );
+}
+
 export function readConfig(env: Env, origin: string): AppConfig {
+  const direct = env.VITE_DIRECT_BACKENDS === "true";
   const get = (name: keyof typeof localDefaults) => env[name] || localDefaults[name];
   const text = (name: string) => env[name] ?? "";
 
@@ -111,14 +134,15 @@ export function readConfig(env: Env, origin: string): AppConfig {
     authClientId: get("VITE_AUTH_CLIENT_ID"),
     authRedirectUri: env.VITE_AUTH_REDIRECT_URI || `${origin}/login-callback`,
     velkBaseUrl,
-    velkApiKey: text("VITE_VELK_API_KEY"),
+    velkApiKey: direct ? text("VITE_VELK_API_KEY") : "",
     internalBaseUrl,
-    internalApiKey: text("VITE_INTERNAL_API_KEY"),
+    internalApiKey: direct ? text("VITE_INTERNAL_API_KEY") : "",
     selectedStyle,
     mapboxAccessToken: text("VITE_MAPBOX_ACCESS_TOKEN"),
     reportsApiBaseUrl,
     reportsBaseId: get("VITE_REPORTS_BASE_ID"),
-    reportsApiKey: text("VITE_REPORTS_API_KEY"),
+    reportsApiKey: direct ? text("VITE_REPORTS_API_KEY") : "",
+    directBackends: direct,
     testHooks: env.VITE_TEST_HOOKS === "true",
     httpTimeoutMs: positive(env, "VITE_HTTP_TIMEOUT_MS", 20_000),
     httpIdleTimeoutMs: positive(env, "VITE_HTTP_IDLE_TIMEOUT_MS", 20_000),

@@ -35,6 +35,8 @@ export interface AppBuildOptions {
   readonly standIns?: Pick<StandInOptions, "issuerTrailingSlash" | "redirectPath">;
   /** Serves the sources through Vite's dev server (development build, StrictMode) instead. */
   readonly dev?: boolean;
+  /** Lifetime of the provider's access tokens (the gateway's); five minutes by default. */
+  readonly accessTokenTtlSeconds?: number;
 }
 
 /** Vite reads VITE_… settings from the process environment; set them for the build only. */
@@ -71,6 +73,7 @@ export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppB
       freePorts: true,
       faults: options.faults,
       ...options.standIns,
+      accessTokenTtlSeconds: options.accessTokenTtlSeconds,
     });
     cleanups.push(() => standIns.close());
     const extra = typeof options.env === "function" ? options.env(standIns.env) : options.env;

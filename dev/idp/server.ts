@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import Provider, { type Adapter, type AdapterPayload, type Configuration } from "oidc-provider";
 import { FaultTimers, HeldResponses, readBody } from "../http_common";
+import { publicJwk, userInfoForJwt } from "./user_info";
 
 export interface DemoUser {
   readonly login: string;
@@ -22,6 +23,10 @@ export interface IdpOptions {
   readonly faults?: boolean;
   /** States the issuer as "http://127.0.0.1:<port>/", as many hosted providers do. */
   readonly issuerTrailingSlash?: boolean;
+  /** The gateway as a resource: access tokens are JWTs for it (its audience). */
+  readonly gatewayResource?: string;
+  /** Lifetime of those access tokens; five minutes by default. */
+  readonly accessTokenTtlSeconds?: number;
 }
 
 export interface RunningIdp {
@@ -122,6 +127,30 @@ ${refused ? `<p class="error" role="alert">${escapeHtml(refused.error)}</p>` : "
 
 const maxForm = 16_384;
 
+type ResourceIndicators = NonNullable<NonNullable<Configuration["features"]>["resourceIndicators"]>;
+
+/**
+ * Every access token is for the gateway, whether or not the app names it as resource: a JWT the
+ * gateway checks against the published keys, short-lived so a revoked session soon loses access.
+ */
+function gatewayTokens(resource: string, ttlSeconds: number): ResourceIndicators {
+  return {
+    enabled: true,
+    defaultResource: () => resource,
+    useGrantedResource: () => true,
+    getResourceServerInfo: (_ctx, indicator) => {
+      if (indicator !== resource) throw new Error(`unknown resource ${indicator}`);
+      return {
+        scope: "openid profile",
+        audience: resource,
+        accessTokenTTL: ttlSeconds,
+        accessTokenFormat: "jwt",
+        jwt: { sign: { alg: "RS256" } },
+      };
+    },
+  };
+}
+
 async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   const text = await readBody(req, maxForm);
   if (text === undefined) throw new Error("form too large");
@@ -140,6 +169,7 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
   const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const jwk = { ...privateKey.export({ format: "jwk" }), kid: "dev", use: "sig", alg: "RS256" };
 
+  const accessTokenTtl = options.accessTokenTtlSeconds ?? 300;
   const configuration: Configuration = {
     adapter: adapterFor(store),
     clients: [
@@ -159,11 +189,17 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
     conformIdTokenClaims: false,
     pkce: { required: () => true },
     routes: { userinfo: "/userinfo" },
-    features: { devInteractions: { enabled: false } },
+    features: {
+      devInteractions: { enabled: false },
+      ...(options.gatewayResource === undefined
+        ? {}
+        : { resourceIndicators: gatewayTokens(options.gatewayResource, accessTokenTtl) }),
+    },
     interactions: { url: (_ctx, interaction) => `/interaction/${interaction.uid}` },
     clientBasedCORS: (_ctx, origin) => allowedOrigins.has(origin),
     ttl: {
-      AccessToken: 3600,
+      // The gateway's tokens live as long as it says; the others an hour.
+      AccessToken: (_ctx, token) => token.resourceServer?.accessTokenTTL ?? 3600,
       IdToken: 3600,
       RefreshToken: 14 * 24 * 3600,
       Interaction: 3600,
@@ -248,9 +284,13 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
     const missing = details.prompt.details as {
       missingOIDCScope?: string[];
       missingOIDCClaims?: string[];
+      missingResourceScopes?: Record<string, string[]>;
     };
     if (missing.missingOIDCScope) grant.addOIDCScope(missing.missingOIDCScope.join(" "));
     if (missing.missingOIDCClaims) grant.addOIDCClaims(missing.missingOIDCClaims);
+    for (const [indicator, scopes] of Object.entries(missing.missingResourceScopes ?? {})) {
+      grant.addResourceScope(indicator, scopes.join(" "));
+    }
     const grantId = await grant.save();
     await provider.interactionFinished(
       req,
@@ -261,6 +301,22 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
       },
     );
   }
+
+  // The provider's own user-info endpoint takes only its opaque tokens; a hosted provider also
+  // takes the access tokens it issued for an API, so the stand-in answers for those itself.
+  const userInfo =
+    options.gatewayResource === undefined
+      ? undefined
+      : userInfoForJwt({
+          issuer,
+          audience: options.gatewayResource,
+          publicJwk: publicJwk(jwk),
+          allowedOrigins,
+          account: (sub) =>
+            sub === options.user.login
+              ? { sub, name: options.user.name, picture: options.user.picture }
+              : undefined,
+        });
 
   // The fault applied to every provider request, or to those of one path (tests only).
   let fault: { kind: string; ms?: number; status?: number; path?: string } = { kind: "none" };
@@ -349,6 +405,13 @@ export async function startIdentityProvider(options: IdpOptions): Promise<Runnin
         "cache-control": "public, max-age=86400",
       });
       res.end(favicon);
+      return;
+    }
+    if (path === "/userinfo" && (req.method === "GET" || req.method === "POST") && userInfo) {
+      userInfo(req, res).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
       return;
     }
     if (path.startsWith("/interaction/")) {

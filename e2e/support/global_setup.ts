@@ -13,6 +13,7 @@ declare module "vitest" {
     idpUrl: string;
     fleetUrl: string;
     reportsUrl: string;
+    gatewayUrl: string;
     env: Record<string, string>;
     demoLogin: string;
     demoPassword: string;
@@ -33,6 +34,9 @@ export async function setup(project: TestProject): Promise<void> {
     dataFile: join(dataDir, "stand-ins.sqlite"),
     freePorts: true,
     faults: true,
+    // Short enough that a revoked session ends within one test, and that renewals after a
+    // refusal of the gateway happen all through the suite.
+    accessTokenTtlSeconds: 20,
   });
   Object.assign(process.env, standIns.env, { VITE_TEST_HOOKS: "true" });
   const outDir = join(dataDir, "dist");
@@ -46,6 +50,7 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide("idpUrl", standIns.urls.idp);
   project.provide("fleetUrl", standIns.urls.fleet);
   project.provide("reportsUrl", standIns.urls.reports);
+  project.provide("gatewayUrl", standIns.urls.gateway ?? "");
   project.provide("env", standIns.env);
   project.provide("demoLogin", standIns.settings.demoUser.login);
   project.provide("demoPassword", standIns.settings.demoUser.password);

@@ -3,7 +3,12 @@ import { describe, expect, it } from "vitest";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeHttpClient } from "../platform/http_fake";
 import { HttpError } from "../platform/http";
-import { FakeOidc, ProviderUnreachableError, type TokenSet } from "../platform/oidc";
+import {
+  FakeOidc,
+  ProviderUnreachableError,
+  TokenRefusedError,
+  type TokenSet,
+} from "../platform/oidc";
 import { FakeLocation } from "../platform/page_location";
 import { fakePreferences } from "../platform/preferences";
 import {
@@ -11,6 +16,7 @@ import {
   MemorySecureStore,
   type SecureStore,
 } from "../platform/secure_store";
+import { lentAccessTokens } from "../services/gateway_session";
 import { AuthController } from "./auth_controller";
 
 const b64 = (text: string) => Buffer.from(text).toString("base64url");
@@ -298,5 +304,52 @@ describe("AuthController sign-out", () => {
     await t.controller.logoutAction();
     expect(t.controller.isLoggedIn).toBe(true);
     expect(t.announced()).toBe(0);
+  });
+});
+
+describe("AuthController and the gateway's access token", () => {
+  async function signedIn() {
+    const t = setup({ stored: "rt-old" });
+    t.controller.onStart();
+    await t.settle();
+    expect(t.controller.isLoggedIn).toBe(true);
+    const tokens = lentAccessTokens();
+    if (tokens === undefined) throw new Error("no tokens lent");
+    return { ...t, tokens };
+  }
+
+  it("lends the token of the sign-in and renews it once for all requests refused together", async () => {
+    const t = await signedIn();
+    expect(t.tokens.current()).toBe("at-1");
+    t.oidc.answer = async () => ({ accessToken: "at-2", refreshToken: "rt-3" });
+    const renewed = await Promise.all([1, 2, 3].map(() => t.tokens.renew("at-1")));
+    expect(renewed).toEqual(["at-2", "at-2", "at-2"]);
+    expect(t.oidc.refreshCalls).toEqual(["rt-old", "rt-2"]);
+    // A request refused with the old token after the renewal gets the new one, no refresh.
+    expect(await t.tokens.renew("at-1")).toBe("at-2");
+    expect(t.oidc.refreshCalls).toHaveLength(2);
+    expect(t.tokens.current()).toBe("at-2");
+  });
+
+  it.each([
+    ["a refused refresh signs out", new TokenRefusedError("invalid_grant"), false],
+    [
+      "an unreachable provider keeps the session",
+      new ProviderUnreachableError("the identity provider cannot be reached"),
+      true,
+    ],
+  ])("%s", async (_what, failure, staysIn) => {
+    const t = await signedIn();
+    const before = t.announced();
+    t.oidc.answer = async () => {
+      throw failure;
+    };
+    expect(await t.tokens.renew("at-1")).toBeUndefined();
+    await t.settle();
+    expect(t.controller.isLoggedIn).toBe(staysIn);
+    expect(t.store.map.has("refresh_token")).toBe(staysIn);
+    expect(t.announced()).toBe(staysIn ? before : before + 1);
+    expect(t.diagnostics.lines.at(-1)).toMatch(/^error on refresh token: /);
+    expect(t.tokens.current()).toBe(staysIn ? "at-1" : undefined);
   });
 });

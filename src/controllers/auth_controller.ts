@@ -17,6 +17,7 @@ import { browserLocation, type PageLocation } from "../platform/page_location";
 import { preferences, type Preferences } from "../platform/preferences";
 import { Controller } from "../app/registry";
 import { secureStore, type SecureStore } from "../platform/secure_store";
+import { lendAccessTokens } from "../services/gateway_session";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -110,6 +111,9 @@ export class AuthController extends Controller {
   configurationProblem: string | undefined = undefined;
 
   readonly #deps: AuthDeps;
+  /** Kept in memory only, for the gateway; the provider's last answer. */
+  #accessToken: string | undefined;
+  #renewal: Promise<string | undefined> | undefined;
 
   constructor(deps?: Partial<AuthDeps>) {
     super();
@@ -117,6 +121,10 @@ export class AuthController extends Controller {
   }
 
   override onStart(): void {
+    lendAccessTokens({
+      current: () => this.#accessToken,
+      renew: (refused) => this.renewAccessToken(refused),
+    });
     const { location } = this.#deps;
     const here = location.href();
     if (this.#isCallback(here)) {
@@ -157,6 +165,7 @@ export class AuthController extends Controller {
       neverLog(answer.accessToken, answer.refreshToken, answer.idToken);
       const claims = this.parseIdToken(answer.idToken as string);
       const profile = await this.getUserDetails(answer.accessToken as string);
+      this.#accessToken = answer.accessToken;
       void this.#deps
         .secureStore()
         .write(refreshTokenKey, answer.refreshToken)
@@ -198,6 +207,7 @@ export class AuthController extends Controller {
       const claims = this.parseIdToken(result.idToken as string);
       const profile = await this.getUserDetails(result.accessToken as string);
       await this.#deps.secureStore().write(refreshTokenKey, result.refreshToken);
+      this.#accessToken = result.accessToken;
       this.#signedIn(claims, profile);
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("login error: ", error));
@@ -239,11 +249,50 @@ export class AuthController extends Controller {
   }
 
   #signedOut(): void {
+    this.#accessToken = undefined;
     this.isLoggedIn = false;
     this.isBusy = false;
     void this.storeIsBusyStatus(false);
     void this.storeLoggedInStatus(false);
     this.announce();
+  }
+
+  /**
+   * After the gateway refused `refused`: a newer token if there is one already, else one refresh
+   * shared by every request refused meanwhile (the provider's client serialises it with any
+   * other). A refused refresh signs out as a refused silent sign-in does; an unreachable
+   * provider keeps the session and gives no token.
+   */
+  renewAccessToken(refused: string): Promise<string | undefined> {
+    if (this.#accessToken !== undefined && this.#accessToken !== refused) {
+      return Promise.resolve(this.#accessToken);
+    }
+    this.#renewal ??= this.#renew().finally(() => {
+      this.#renewal = undefined;
+    });
+    return this.#renewal;
+  }
+
+  async #renew(): Promise<string | undefined> {
+    let stored: string | undefined;
+    try {
+      stored = await this.#deps.secureStore().read(refreshTokenKey);
+    } catch {
+      // Nothing is known about the session: keep it.
+      return undefined;
+    }
+    try {
+      if (stored === undefined) throw new Error("no stored refresh token to renew the session");
+      const answer = await this.#deps.oidc().refresh(this.#deps.settings(), stored);
+      // Signed out while the refresh was under way.
+      if (!this.isLoggedIn) return undefined;
+      this.#accessToken = answer.accessToken;
+      return answer.accessToken;
+    } catch (error) {
+      this.#deps.diagnostics.log(errorLine("error on refresh token: ", error));
+      if (!keepsSession(error) && !(error instanceof ConfigError)) void this.logoutAction();
+      return undefined;
+    }
   }
 
   async loadPreferences(): Promise<void> {

@@ -1,6 +1,7 @@
 // Client of the zones back end: the list of zones (cities). Its own base URL and key.
 import { config } from "../config";
-import { httpClient, type HttpClient, type HttpResponse } from "../platform/http";
+import type { HttpClient, HttpResponse } from "../platform/http";
+import { backendHttp } from "./gateway_session";
 import { internalZonesFromJson, type ZoneOps } from "../models/internal_zones";
 import {
   describeReply,
@@ -24,7 +25,7 @@ export class InternalAPI {
   static async getZones(): Promise<ZoneOps[]> {
     const baseUrl = hooks.baseUrl ?? config().internalBaseUrl;
     const apiKey = hooks.apiKey ?? config().internalApiKey;
-    const http: HttpClient = hooks.http ?? httpClient();
+    const http: HttpClient = hooks.http ?? backendHttp();
     let response: HttpResponse;
     try {
       response = await http.send({

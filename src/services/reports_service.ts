@@ -2,7 +2,8 @@
 // marking one report fixed under the signed-in technician's name. It keeps no state between calls.
 import { config } from "../config";
 import { readReportsPage, type ReportsPageRead } from "../models/reports";
-import { httpClient, mebibytes, type HttpClient, type HttpResponse } from "../platform/http";
+import { mebibytes, type HttpClient, type HttpResponse } from "../platform/http";
+import { backendHttp } from "./gateway_session";
 import { preferences, type Preferences } from "../platform/preferences";
 
 export interface ReportsSettings {
@@ -95,8 +96,9 @@ export class ReportsService {
   }
 
   // The key goes in a header: the store refuses keys in the query, and URLs end up in logs.
-  private authorization(s: ReportsSettings): string {
-    return `Bearer ${s.reportsApiKey}`;
+  // Through the gateway there is none: the header carries the technician's token instead.
+  private authorization(s: ReportsSettings): Record<string, string> {
+    return s.reportsApiKey === "" ? {} : { Authorization: `Bearer ${s.reportsApiKey}` };
   }
 
   /**
@@ -106,10 +108,10 @@ export class ReportsService {
    */
   async getReports(): Promise<ReportsPageRead> {
     const s = this.settings ?? config();
-    const response = await (this.http ?? httpClient()).send({
+    const response = await (this.http ?? backendHttp()).send({
       method: "GET",
       url: `${this.tableUrl(s)}/${listQuery}`,
-      headers: { Authorization: this.authorization(s) },
+      headers: this.authorization(s),
       maxBytes: reportsReplyMaxBytes,
     });
     const body = response.text();
@@ -131,11 +133,11 @@ export class ReportsService {
     }
     const name = await this.getName();
     const s = this.settings ?? config();
-    const response = await (this.http ?? httpClient()).send({
+    const response = await (this.http ?? backendHttp()).send({
       method: "PATCH",
       url: `${this.tableUrl(s)}/${encodeURIComponent(id)}?view=General`,
       headers: {
-        Authorization: this.authorization(s),
+        ...this.authorization(s),
         "Content-Type": "application/json; charset=utf-8",
       },
       body: JSON.stringify({ fields: { fix: true, solver_name: name } }),

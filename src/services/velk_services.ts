@@ -2,7 +2,8 @@
 // Replies are read from their bytes as strict UTF-8, whatever character set they declare.
 import { config } from "../config";
 import { consoleDiagnostics } from "../platform/diagnostics";
-import { httpClient, type HttpResponse } from "../platform/http";
+import type { HttpResponse } from "../platform/http";
+import { backendHttp } from "./gateway_session";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import {
   fleetReplyMaxBytes,
@@ -59,7 +60,7 @@ function settings() {
   return {
     baseUrl,
     apiKey,
-    http: hooks.http ?? httpClient(),
+    http: hooks.http ?? backendHttp(),
     diagnostics: hooks.diagnostics ?? consoleDiagnostics,
   };
 }
