@@ -141,7 +141,8 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
           GATEWAY_STORE_URL: reports.apiBaseUrl,
           GATEWAY_STORE_KEY: settings.reportsApiKey,
           GATEWAY_STORE_BASE_ID: settings.reportsBaseId,
-          GATEWAY_LOG_LEVEL: "warn",
+          // Faults are for tests, where the failures they cause are expected.
+          GATEWAY_LOG_LEVEL: options.faults ? "error" : "warn",
           ...options.gatewayEnv,
         }),
       );

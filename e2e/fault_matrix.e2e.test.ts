@@ -10,6 +10,7 @@ import { startAppBuild, type AppBuild } from "../bench/support/app_build";
 import { openAppPage, pickCity, signIn, type AppPage } from "../bench/support/app_session";
 import { readProbe, requestCount } from "../bench/support/page_probe";
 import { launchChromium } from "./support/chromium";
+import { testGateway } from "./support/global_setup";
 import { mapSnapshot } from "./support/fleet";
 
 const timeoutMs = 12_000;
@@ -57,9 +58,14 @@ beforeAll(async () => {
     startAppBuild({
       faults: true,
       env: { VITE_HTTP_TIMEOUT_MS: String(timeoutMs) },
-      // Access tokens outlive the run: a renewal while the provider's rows break it would fail
-      // the other back ends' rows for a reason of the provider's.
-      accessTokenTtlSeconds: 3600,
+      standIns: {
+        // Access tokens outlive the run: a renewal while the provider's rows break it would
+        // fail the other back ends' rows for a reason of the provider's.
+        accessTokenTtlSeconds: 3600,
+        // The gateway gives up on a silent back end before the app does, as in a deployment,
+        // and after the slowest answer the rows still expect (10 s).
+        gatewayEnv: { ...testGateway, GATEWAY_UPSTREAM_TIMEOUT_MS: String(timeoutMs - 1_000) },
+      },
     }),
     launchChromium(),
   ]);

@@ -31,12 +31,11 @@ async function storedFields(id: string): Promise<Record<string, unknown>> {
 /** The newest page as the app asks for it, read by the app's own reader. */
 async function newestPage() {
   const env = inject("env");
+  const { storeBaseUrl, storeKey } = inject("backEnds");
   const url =
-    `${env.VITE_REPORTS_API_BASE_URL}/${env.VITE_REPORTS_BASE_ID}/Console%20Reports%20V2/` +
+    `${storeBaseUrl}/${env.VITE_REPORTS_BASE_ID}/Console%20Reports%20V2/` +
     "?view=General&sort%5B0%5D%5Bfield%5D=datetime&sort%5B0%5D%5Bdirection%5D=desc";
-  const answer = await fetch(url, {
-    headers: { Authorization: `Bearer ${env.VITE_REPORTS_API_KEY}` },
-  });
+  const answer = await fetch(url, { headers: { Authorization: `Bearer ${storeKey}` } });
   return reportsFromJson(await answer.text()).records;
 }
 
@@ -82,8 +81,10 @@ describe("reports", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Logout" }).waitFor();
     await expect(page.getByText("To view the reports, select a city.").count()).resolves.toBe(0);
-    const key = inject("env").VITE_REPORTS_API_KEY ?? "";
-    expect(session!.consoleLines.join("\n")).not.toContain(key);
+    const { storeKey, fleetKey } = inject("backEnds");
+    for (const key of [storeKey, fleetKey]) {
+      expect(session!.consoleLines.join("\n")).not.toContain(key);
+    }
   });
 
   it("lists the city's open reports newest first; fix, copy and locations work", async () => {

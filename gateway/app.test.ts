@@ -290,6 +290,18 @@ describe("shared reads", () => {
     ]);
   });
 
+  it("does not join a request under way for longer than its window", async () => {
+    const { get, upstream, clock } = await start();
+    upstream.hold();
+    const stuck = get(zoneBots);
+    await expect.poll(() => upstream.requests.length).toBe(1);
+    clock.advance(2000);
+    const fresh = get(zoneBots);
+    await expect.poll(() => upstream.requests.length).toBe(2);
+    upstream.release();
+    await Promise.all([stuck, fresh]);
+  });
+
   it.each([
     ["a status change drops the fleet's answers", zoneBots, "status"],
     ["a fix drops the reports pages", reportsList, "fix"],

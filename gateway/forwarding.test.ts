@@ -4,6 +4,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { signIn } from "../dev/idp/sign_in";
 import { startStandIns, type StandIns } from "../dev/stand_ins";
 import { buildGateway } from "./app";
 import { signingKey, testAudience, testSettings, type SigningKey } from "./testing";
@@ -160,5 +161,27 @@ describe("forwarding to the stand-ins", () => {
     expect(((await big.json()) as { detail: { message: string } }).detail.message).toMatch(
       /too large/,
     );
+  });
+
+  it("takes the local provider's access tokens, which its user info takes too, and not its ID tokens", async () => {
+    const { settings, urls } = standIns;
+    const tokens = await signIn({
+      issuer: urls.idp,
+      clientId: settings.clientId,
+      redirectUri: "http://localhost:5173/login-callback",
+      login: settings.demoUser.login,
+      password: settings.demoUser.password,
+    });
+    const zones = (token: string | undefined) =>
+      fetch(`${urls.gateway}/zones/v1/zones?geojson=false&key=`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+    expect((await zones(tokens.accessToken)).status).toBe(200);
+    expect((await zones(tokens.idToken)).status).toBe(401);
+    const userInfo = await fetch(`${urls.idp}/userinfo`, {
+      headers: { Authorization: `Bearer ${tokens.accessToken}` },
+    });
+    expect(userInfo.status).toBe(200);
+    expect(((await userInfo.json()) as { name?: string }).name).toBe(settings.demoUser.name);
   });
 });

@@ -10,7 +10,10 @@ export interface Clock {
 interface Entry {
   readonly group: string;
   readonly answer: Promise<UpstreamAnswer>;
-  /** Until the answer arrives: infinity (joinable); then the end of its window. */
+  /**
+   * Until the answer arrives: the start plus the window, so a request that hangs upstream is
+   * not joined for longer than a finished one would be shared; then the end of its window.
+   */
   expiresAt: number;
 }
 
@@ -49,7 +52,7 @@ export class SharedAnswers {
     if (this.#entries.size >= this.maxEntries) this.#sweep(now);
     if (this.#entries.size >= this.maxEntries) return { answer: await load(), shared: false };
 
-    const entry: Entry = { group, answer: load(), expiresAt: Number.POSITIVE_INFINITY };
+    const entry: Entry = { group, answer: load(), expiresAt: now + windowMs };
     this.#entries.set(key, entry);
     try {
       const answer = await entry.answer;

@@ -31,12 +31,13 @@ export interface AppBuildOptions {
   readonly env?: Env | ((standIns: Env) => Env);
   /** Enables the stand-ins' fault injection. */
   readonly faults?: boolean;
-  /** How the stand-ins present themselves (the issuer's form, the app's redirect path). */
-  readonly standIns?: Pick<StandInOptions, "issuerTrailingSlash" | "redirectPath">;
+  /** How the stand-ins present themselves (issuer's form, redirect path, tokens, gateway). */
+  readonly standIns?: Pick<
+    StandInOptions,
+    "issuerTrailingSlash" | "redirectPath" | "accessTokenTtlSeconds" | "gatewayEnv"
+  >;
   /** Serves the sources through Vite's dev server (development build, StrictMode) instead. */
   readonly dev?: boolean;
-  /** Lifetime of the provider's access tokens (the gateway's); five minutes by default. */
-  readonly accessTokenTtlSeconds?: number;
 }
 
 /** Vite reads VITE_… settings from the process environment; set them for the build only. */
@@ -73,7 +74,6 @@ export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppB
       freePorts: true,
       faults: options.faults,
       ...options.standIns,
-      accessTokenTtlSeconds: options.accessTokenTtlSeconds,
     });
     cleanups.push(() => standIns.close());
     const extra = typeof options.env === "function" ? options.env(standIns.env) : options.env;

@@ -12,18 +12,14 @@ export interface SimBot {
 }
 
 export async function zoneBots(zoneId: string): Promise<SimBot[]> {
-  const env = inject("env");
-  const reply = await fetch(
-    `${env.VITE_VELK_BASE_URL}tracker/workers?zone_id=${zoneId}&key=${env.VITE_VELK_API_KEY}`,
-  );
+  const { fleetBaseUrl, fleetKey } = inject("backEnds");
+  const reply = await fetch(`${fleetBaseUrl}tracker/workers?zone_id=${zoneId}&key=${fleetKey}`);
   return ((await reply.json()) as { workers: SimBot[] }).workers;
 }
 
 export async function bot(id: string): Promise<SimBot> {
-  const env = inject("env");
-  const reply = await fetch(
-    `${env.VITE_VELK_BASE_URL}tracker/workers/${id}?key=${env.VITE_VELK_API_KEY}`,
-  );
+  const { fleetBaseUrl, fleetKey } = inject("backEnds");
+  const reply = await fetch(`${fleetBaseUrl}tracker/workers/${id}?key=${fleetKey}`);
   return (await reply.json()) as SimBot;
 }
 

@@ -14,12 +14,25 @@ declare module "vitest" {
     fleetUrl: string;
     reportsUrl: string;
     gatewayUrl: string;
+    /** The back ends themselves, with their keys, for tests that read or set their state. */
+    backEnds: { fleetBaseUrl: string; fleetKey: string; storeBaseUrl: string; storeKey: string };
     env: Record<string, string>;
     demoLogin: string;
     demoPassword: string;
     demoName: string;
   }
 }
+
+/**
+ * The gateway of the browser tests shares no answers: tests change the back ends' state and
+ * faults directly and expect the app's next request to see it. And every test signs in as the
+ * same technician, so the write limit is not theirs to meet.
+ */
+export const testGateway = {
+  GATEWAY_FLEET_SHARE_MS: "0",
+  GATEWAY_STORE_SHARE_MS: "0",
+  GATEWAY_WRITES_PER_MINUTE: "10000",
+};
 
 let standIns: StandIns | undefined;
 let server: PreviewServer | undefined;
@@ -37,6 +50,7 @@ export async function setup(project: TestProject): Promise<void> {
     // Short enough that a revoked session ends within one test, and that renewals after a
     // refusal of the gateway happen all through the suite.
     accessTokenTtlSeconds: 20,
+    gatewayEnv: testGateway,
   });
   Object.assign(process.env, standIns.env, { VITE_TEST_HOOKS: "true" });
   const outDir = join(dataDir, "dist");
@@ -51,6 +65,12 @@ export async function setup(project: TestProject): Promise<void> {
   project.provide("fleetUrl", standIns.urls.fleet);
   project.provide("reportsUrl", standIns.urls.reports);
   project.provide("gatewayUrl", standIns.urls.gateway ?? "");
+  project.provide("backEnds", {
+    fleetBaseUrl: `${standIns.urls.fleet}/fleet/v1/`,
+    fleetKey: standIns.settings.fleetApiKey,
+    storeBaseUrl: `${standIns.urls.reports}/v0`,
+    storeKey: standIns.settings.reportsApiKey,
+  });
   project.provide("env", standIns.env);
   project.provide("demoLogin", standIns.settings.demoUser.login);
   project.provide("demoPassword", standIns.settings.demoUser.password);
