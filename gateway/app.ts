@@ -103,7 +103,7 @@ export async function buildGateway(
       },
     },
     bodyLimit: settings.maxRequestBytes,
-    // The app's own time limit is longer than the upstream one, so it sees our 504 first.
+    // A whole exchange with a client, upstream call included, ends by then.
     requestTimeout: settings.upstreamTimeoutMs + 5000,
     return503OnClosing: true,
   });
