@@ -161,7 +161,10 @@ export class AuthController extends Controller {
     void this.storeIsBusyStatus(true);
     try {
       const settings = this.#deps.settings();
-      const answer = await this.#deps.oidc().refresh(settings, stored);
+      const oidc = this.#deps.oidc();
+      // The provider's endpoints are asked for while the refresh waits its turn among tabs.
+      oidc.prepare(settings);
+      const answer = await oidc.refresh(settings, stored);
       neverLog(answer.accessToken, answer.refreshToken, answer.idToken);
       const claims = this.parseIdToken(answer.idToken as string);
       const profile = await this.getUserDetails(answer.accessToken as string);

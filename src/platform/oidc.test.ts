@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfigError } from "../config_read";
 import { FakeHttpClient } from "./http_fake";
-import { BrowserOidc, checkAnswerIssuer, type ProviderMetadata } from "./oidc";
+import {
+  BrowserOidc,
+  checkAnswerIssuer,
+  ProviderUnreachableError,
+  type ProviderMetadata,
+} from "./oidc";
 import { MemorySecureStore } from "./secure_store";
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
@@ -114,5 +119,37 @@ describe("an authorization answer and its issuer", () => {
     );
     expect(fetch).not.toHaveBeenCalled();
     expect(http.requests.map((r) => r.method)).toEqual(["GET"]);
+  });
+});
+
+describe("preparing a sign-in", () => {
+  const issuer = "https://tenant.example.com";
+  const discoveries = (http: FakeHttpClient) =>
+    http.requests.filter((r) => r.url.endsWith("/.well-known/openid-configuration")).length;
+
+  it("asks for the discovery document at once, and the refresh after it asks no more", async () => {
+    const { http, oidc } = provider(issuer, issuer);
+    oidc.prepare(settingsFor(issuer));
+    expect(discoveries(http)).toBe(1);
+    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
+      accessToken: "at",
+    });
+    expect(discoveries(http)).toBe(1);
+  });
+
+  it("a prepare that fails is not kept: the refresh's own failure shows, the next one gets through", async () => {
+    const { http, oidc } = provider(issuer, issuer);
+    const answer = http.handler;
+    http.handler = () => {
+      throw new TypeError("offline");
+    };
+    oidc.prepare(settingsFor(issuer));
+    await expect(oidc.refresh(settingsFor(issuer), "rt")).rejects.toBeInstanceOf(
+      ProviderUnreachableError,
+    );
+    http.handler = answer;
+    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
+      accessToken: "at",
+    });
   });
 });

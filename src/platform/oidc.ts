@@ -28,6 +28,9 @@ export interface OidcPort {
   isCallback(url: string, settings: OidcSettings): boolean;
   completeAuthorization(url: string, settings: OidcSettings): Promise<TokenSet>;
   refresh(settings: OidcSettings, refreshToken: string): Promise<TokenSet>;
+  /** Starts fetching what a sign-in needs of the provider (its discovery document) ahead of
+   *  it; never fails, a failure shows in the sign-in itself. */
+  prepare(settings: OidcSettings): void;
 }
 
 export class OidcError extends Error {
@@ -313,6 +316,10 @@ export class BrowserOidc implements OidcPort {
     return metadata;
   }
 
+  prepare(settings: OidcSettings): void {
+    this.#discover(settings).catch(() => {});
+  }
+
   async #client(settings: OidcSettings): Promise<OidcClient> {
     const metadata = await this.#discover(settings);
     const { OidcClient } = await (this.#deps.library ?? loadLibrary)().catch((error: unknown) => {
@@ -437,4 +444,5 @@ export class FakeOidc implements OidcPort {
     this.refreshCalls.push(refreshToken);
     return this.answer();
   }
+  prepare(): void {}
 }
