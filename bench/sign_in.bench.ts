@@ -1,0 +1,292 @@
+// Signing in with the built app against the local identity provider, against the provider's own
+// round trip done by a bare page on the app's origin in the same run (the same redirects, PKCE
+// code exchange, refresh grant and user-info request written as plain fetches, no app around
+// them). Chromium at 390×844 with the main thread slowed 4×; the app's offline shell is installed.
+// - Full sign-in: press "Login" → the provider's form → "Sign in" → the main screen's city
+//   picker usable (its zones in). The technician's typing is the same in both and cancels out.
+// - Stored session: open the app → the city picker usable.
+// The figure is what the app adds on top of the reference. Run alone with
+// `npx tsx bench/sign_in.bench.ts`.
+import { pathToFileURL } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
+import { startAppBuild, type AppBuild } from "./support/app_build";
+import type { BenchFigure } from "./harness";
+
+const cpuSlowdown = 4;
+const rounds = 5;
+const goals = { storedMs: 300, fullMs: 500 };
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/** Page-clock times on one scale across documents: milliseconds since the epoch. */
+const clock = "performance.timeOrigin + performance.now()";
+
+// Notes when the app's city picker (the app bar's one drop-down) is first there and enabled.
+const pickerWatch = `(() => {
+  const check = () => {
+    const picker = document.querySelector('header [role="combobox"]');
+    if (picker && picker.getAttribute("aria-disabled") !== "true" && !window.__usableAt) {
+      window.__usableAt = ${clock};
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+/**
+ * The reference client, plain fetches, as a script in every document of its context. The
+ * provider's answer comes back to the app's own callback address; there the script stops the
+ * document before the app's scripts load and finishes the exchange itself.
+ */
+function referenceScript(app: AppBuild): string {
+  const settings = {
+    origin: app.appUrl,
+    issuer: app.env.VITE_AUTH_ISSUER,
+    clientId: app.env.VITE_AUTH_CLIENT_ID,
+    redirectUri: `${app.appUrl}/login-callback`,
+  };
+  return `(() => {
+const s = ${JSON.stringify(settings)};
+if (location.origin !== s.origin) return;
+const b64 = (bytes) => btoa(String.fromCharCode(...bytes)).replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
+const discover = async () => (await fetch(s.issuer + "/.well-known/openid-configuration")).json();
+const form = (fields) => ({ method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body: new URLSearchParams(fields) });
+async function finish(d, answer) {
+  const tokens = await answer.json();
+  if (!tokens.access_token) throw new Error("no token: " + JSON.stringify(tokens));
+  const user = await fetch(d.userinfo_endpoint, { headers: { authorization: "Bearer " + tokens.access_token } });
+  await user.json();
+  localStorage.setItem("reference_refresh", tokens.refresh_token);
+  window.__usableAt = ${clock};
+  const root = document.documentElement ?? document.appendChild(document.createElement("html"));
+  root.innerHTML = '<body><p id="done">signed in</p></body>';
+}
+async function login() {
+  const d = await discover();
+  const verifier = b64(crypto.getRandomValues(new Uint8Array(32)));
+  const challenge = b64(new Uint8Array(await crypto.subtle.digest("SHA-256", new TextEncoder().encode(verifier))));
+  const state = b64(crypto.getRandomValues(new Uint8Array(16)));
+  sessionStorage.setItem("reference", JSON.stringify({ verifier, state }));
+  const query = new URLSearchParams({ client_id: s.clientId, redirect_uri: s.redirectUri, response_type: "code",
+    scope: "openid profile offline_access", state, nonce: state, code_challenge: challenge, code_challenge_method: "S256" });
+  location.assign(d.authorization_endpoint + "?" + query);
+}
+async function callback() {
+  const { verifier } = JSON.parse(sessionStorage.getItem("reference"));
+  const code = new URLSearchParams(location.search).get("code");
+  const d = await discover();
+  await finish(d, await fetch(d.token_endpoint, form({ grant_type: "authorization_code", code,
+    redirect_uri: s.redirectUri, client_id: s.clientId, code_verifier: verifier })));
+}
+async function stored() {
+  const d = await discover();
+  await finish(d, await fetch(d.token_endpoint, form({ grant_type: "refresh_token",
+    refresh_token: localStorage.getItem("reference_refresh"), client_id: s.clientId })));
+}
+window.__reference = { login, stored };
+if (location.pathname === "/login-callback") {
+  window.stop();
+  void callback();
+}
+})();`;
+}
+
+const referencePage = `<!doctype html><meta charset="utf-8"><title>reference</title>
+<button id="login">Login</button>
+<script>
+document.getElementById("login").onclick = () => void window.__reference.login();
+if (location.pathname === "/__reference/stored") void window.__reference.stored();
+</script>`;
+
+interface Client {
+  readonly name: "app" | "reference";
+  readonly context: BrowserContext;
+  /** The address the technician opens. */
+  readonly start: string;
+  /** The start page's "Login" button. */
+  readonly loginButton: (page: Page) => ReturnType<Page["getByRole"]>;
+  /** Back to a signed-out start, the provider's session forgotten too. */
+  signOut(page: Page): Promise<void>;
+}
+
+async function openPage(client: Client): Promise<Page> {
+  const page = await client.context.newPage();
+  const cdp = await client.context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  return page;
+}
+
+async function usableAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () => (globalThis as unknown as { __usableAt?: number }).__usableAt,
+    undefined,
+    { polling: 50, timeout: 60_000 },
+  );
+  return (await at.jsonValue()) as number;
+}
+
+/** Press "Login" → the provider's form → "Sign in" → usable, in milliseconds. */
+async function fullSignIn(client: Client, app: AppBuild): Promise<number> {
+  const page = await openPage(client);
+  try {
+    await page.goto(client.start);
+    await client.loginButton(page).waitFor({ timeout: 30_000 });
+    // The login screen fetches what the sign-in needs once it has been drawn, as a technician
+    // looks at it before pressing.
+    await page.waitForLoadState("networkidle");
+    const pressedAt = await page.evaluate(() => {
+      const button = [...document.querySelectorAll("button")].find(
+        (b) => b.textContent === "Login",
+      );
+      if (!button) throw new Error("no Login button");
+      const at = performance.timeOrigin + performance.now();
+      button.click();
+      return at;
+    });
+    await page.getByLabel("User name").fill(app.demoUser.login, { timeout: 30_000 });
+    await page.getByLabel("Password").fill(app.demoUser.password);
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await page.waitForURL((url) => url.href.startsWith(app.appUrl), {
+      timeout: 30_000,
+      waitUntil: "commit",
+    });
+    const ms = (await usableAt(page)) - pressedAt;
+    await client.signOut(page);
+    return ms;
+  } finally {
+    await page.close();
+  }
+}
+
+/** A full sign-in that leaves the session stored, then: open → usable, in milliseconds. */
+async function storedStart(client: Client): Promise<number> {
+  const page = await openPage(client);
+  try {
+    await page.goto(client.start);
+    const at = await usableAt(page);
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    return at - origin;
+  } finally {
+    await page.close();
+  }
+}
+
+async function appClient(browser: Browser, app: AppBuild): Promise<Client> {
+  const context = await newPhoneContext(browser);
+  await context.addInitScript({ content: pickerWatch });
+  const client: Client = {
+    name: "app",
+    context,
+    start: app.appUrl,
+    loginButton: (page) => page.getByRole("button", { name: "Login" }),
+    async signOut(page) {
+      await page.getByRole("button", { name: "Logout" }).click();
+      await page.getByRole("button", { name: "Yes" }).click();
+      await page.getByRole("button", { name: "Login" }).waitFor();
+      await context.clearCookies();
+    },
+  };
+  // Installs the offline shell: the measured rounds start from an installed app.
+  const page = await context.newPage();
+  await page.goto(app.appUrl);
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.close();
+  return client;
+}
+
+async function referenceClient(browser: Browser, app: AppBuild): Promise<Client> {
+  const context = await newPhoneContext(browser, { serviceWorkers: "block" });
+  await context.addInitScript({ content: referenceScript(app) });
+  for (const path of ["/__reference/login", "/__reference/stored"]) {
+    await context.route(
+      (url) => url.href.startsWith(`${app.appUrl}${path}`),
+      (route) => route.fulfill({ contentType: "text/html; charset=utf-8", body: referencePage }),
+    );
+  }
+  return {
+    name: "reference",
+    context,
+    start: `${app.appUrl}/__reference/login`,
+    loginButton: (page) => page.getByRole("button", { name: "Login" }),
+    async signOut() {
+      await context.clearCookies();
+    },
+  };
+}
+
+export async function runSignInBench(): Promise<BenchFigure[]> {
+  const app = await startAppBuild();
+  // The reference page is answered by the benchmark itself, which Chromium counts as a public
+  // page; its requests to the provider on loopback would be refused as local network access.
+  const browser = await launchChromium(["--disable-features=LocalNetworkAccessChecks"]);
+  try {
+    const clients = [await appClient(browser, app), await referenceClient(browser, app)];
+    const full: Record<Client["name"], number[]> = { app: [], reference: [] };
+    const stored: Record<Client["name"], number[]> = { app: [], reference: [] };
+    // A first full sign-in of each warms the provider and the page's caches up; not counted.
+    for (const client of clients) await fullSignIn(client, app);
+    for (let round = 0; round < rounds; round++) {
+      // Alternating the order spreads any drift of the machine over both sides.
+      const order = round % 2 ? [...clients].reverse() : clients;
+      for (const client of order) full[client.name].push(await fullSignIn(client, app));
+    }
+    // The stored session: one more sign-in of each leaves its refresh token in place.
+    for (const client of clients) {
+      const page = await openPage(client);
+      await page.goto(client.start);
+      await client.loginButton(page).click();
+      await page.getByLabel("User name").fill(app.demoUser.login);
+      await page.getByLabel("Password").fill(app.demoUser.password);
+      await page.getByRole("button", { name: "Sign in" }).click();
+      await usableAt(page);
+      await page.close();
+    }
+    const storedClients = [
+      clients[0]!,
+      { ...clients[1]!, start: `${app.appUrl}/__reference/stored` },
+    ];
+    for (let round = 0; round < rounds + 1; round++) {
+      const order = round % 2 ? [...storedClients].reverse() : storedClients;
+      for (const client of order) {
+        const ms = await storedStart(client);
+        if (round > 0) stored[client.name].push(ms);
+      }
+    }
+    for (const client of clients) await client.context.close();
+
+    const figure = (what: string, runs: typeof full, goalMs: number): BenchFigure => {
+      const ours = median(runs.app);
+      const reference = median(runs.reference);
+      const added = ours - reference;
+      const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(", ");
+      return {
+        figure: `${what}: what the app adds to the provider's own round trip, ${cpuSlowdown}× CPU`,
+        goal: `≤ +${goalMs} ms`,
+        measured:
+          `+${added.toFixed(0)} ms (app ${ours.toFixed(0)} ms [${list(runs.app)}] vs ` +
+          `provider alone ${reference.toFixed(0)} ms [${list(runs.reference)}])`,
+        ratio: added / goalMs,
+        pass: added <= goalMs,
+      };
+    };
+    return [
+      figure("start with a stored session → city picker usable", stored, goals.storedMs),
+      figure('full sign-in, "Login" → provider\'s form → city picker usable', full, goals.fullMs),
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const figures = await runSignInBench();
+  for (const f of figures) {
+    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
+  }
+  if (figures.some((f) => !f.pass)) process.exitCode = 1;
+}
