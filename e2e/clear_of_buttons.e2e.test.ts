@@ -4,7 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
-import { chooseCity, resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
+import {
+  chooseCity,
+  openBotList,
+  resetFleetFaults,
+  setFleetFault,
+  zoneBots,
+} from "./support/fleet";
 import { waitForStill } from "./support/still";
 
 let session: AppSession;
@@ -58,12 +64,7 @@ async function boxOf(locator: Locator) {
 describe("clear of the floating buttons and the bottom bar", () => {
   it("the last bot card, with its status picker, scrolls fully clear", async () => {
     await chooseCity(page, "San Jose");
-    await page.getByRole("button", { name: "Workers" }).click();
-    const list = page.getByTestId("bot-list");
-    await list
-      .getByText(/^Worker /)
-      .first()
-      .waitFor();
+    const list = await openBotList(page);
     await scrollToEnd(list);
     const pickers = page.getByRole("combobox", { name: /^Change worker status of / });
     const last = pickers.last();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { seriousViolations, smallTargets } from "./support/a11y";
-import { chooseCity, mapSnapshot } from "./support/fleet";
+import { chooseCity, mapSnapshot, openBotList } from "./support/fleet";
 
 const chunks = {
   reports: /\/assets\/reports_page-[^/]*\.js$/,
@@ -50,12 +50,7 @@ describe("a chunk that cannot be downloaded", () => {
     // Back on the main screen, which works as before.
     await page.getByRole("button", { name: "Back" }).click();
     await chooseCity(page, "San Jose");
-    await page.getByRole("button", { name: "Workers" }).click();
-    await page
-      .getByTestId("bot-list")
-      .getByText(/^Worker /)
-      .first()
-      .waitFor();
+    await openBotList(page);
     // The failure was not met by asking for the chunk again and again meanwhile.
     expect(asked.reports).toBe(askedWhenShown);
 
@@ -72,12 +67,7 @@ describe("a chunk that cannot be downloaded", () => {
     await page.getByRole("button", { name: "Map", exact: true }).click();
     const problem = page.getByRole("status").filter({ hasText: "The map cannot be shown here" });
     await problem.waitFor();
-    await page.getByRole("button", { name: "Workers" }).click();
-    await page
-      .getByTestId("bot-list")
-      .getByText(/^Worker /)
-      .first()
-      .waitFor();
+    await openBotList(page);
 
     await page.getByRole("button", { name: "Map", exact: true }).click();
     blocked.delete("map");

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
+import { openBotList } from "./support/fleet";
 import { runningAnimations } from "./support/still";
 
 let session: AppSession;
@@ -54,12 +55,7 @@ const steps: readonly Step[] = [
   {
     name: "the pager slides to the bot list",
     act: async () => {
-      await page.getByRole("button", { name: "Workers" }).click();
-      await page
-        .getByTestId("bot-list")
-        .getByText(/^Worker /)
-        .first()
-        .waitFor();
+      await openBotList(page);
     },
   },
   {

@@ -1,6 +1,6 @@
 // Reads and steers the fleet simulator from a browser test.
 import { inject } from "vitest";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type { MapSnapshot } from "../../src/platform/map_view";
 
 export interface SimBot {
@@ -58,4 +58,15 @@ export async function mapPoint(
 ): Promise<{ x: number; y: number }> {
   await page.waitForFunction(() => globalThis.__mapProbe !== undefined);
   return page.evaluate(([la, lo]) => globalThis.__mapProbe!.project(la!, lo!), [lat, lon]);
+}
+
+/** Shows the Workers tab and waits for its first bot card; resolves with the list. */
+export async function openBotList(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Workers" }).click();
+  const list = page.getByTestId("bot-list");
+  await list
+    .getByText(/^Worker /)
+    .first()
+    .waitFor();
+  return list;
 }
