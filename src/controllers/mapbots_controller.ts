@@ -157,6 +157,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
   /** The map out of view is told the filter only when it comes back, not at every keystroke. */
   #mapShown = true;
   #mapFilterStale = false;
+  #mapLabelStale = false;
   #iconTimer: TimerHandle | undefined;
   #ended = false;
   /** Zone answers apply in request order: a late answer of an older request is dropped. */
@@ -347,6 +348,10 @@ export class MapBotsController extends Controller<MapBotsTag> {
     this.#tracker.setMapShown(shown);
     this.#mapShown = shown;
     if (shown && this.#mapFilterStale) this.#applyMapFilter();
+    if (shown && this.#mapLabelStale) {
+      this.#mapLabelStale = false;
+      this.announce(["mapbots"]);
+    }
   }
 
   #positionMoved(position: DevicePosition, recentre: boolean): void {
@@ -415,7 +420,12 @@ export class MapBotsController extends Controller<MapBotsTag> {
   #setFilter(next: BotFilter): void {
     this.filter = next;
     this.#applyMapFilter();
-    this.announce(filterTags);
+    // The map tab out of view (its label) is rebuilt once it is shown again.
+    if (this.#mapShown) this.announce(filterTags);
+    else {
+      this.#mapLabelStale = true;
+      this.announce(["workers"]);
+    }
   }
 
   /** Shows on the map only the bots the filter keeps; without a filter the map is left alone. */

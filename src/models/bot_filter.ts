@@ -27,13 +27,27 @@ export function botNumber(id: string): string {
     : id;
 }
 
+// What the matching reads of a bot, worked out once per record: a keystroke runs over thousands.
+const searchable = new WeakMap<WorkerBot, { id: string; number: string; status: string }>();
+function searchableOf(bot: WorkerBot) {
+  let found = searchable.get(bot);
+  if (!found) {
+    const id = bot.id?.toLowerCase() ?? "";
+    found = { id, number: bot.id === undefined ? "" : botNumber(id), status: bot.statusToString() };
+    searchable.set(bot, found);
+  }
+  return found;
+}
+
 /** The number holds the query anywhere, or the query is the whole id; case does not matter. */
 function queryMatcher(query: string): (bot: WorkerBot) => boolean {
   const wanted = query.trim().toLowerCase();
   if (wanted === "") return () => true;
-  return ({ id }) =>
-    id !== undefined &&
-    (botNumber(id).toLowerCase().includes(wanted) || id.toLowerCase() === wanted);
+  return (bot) => {
+    if (bot.id === undefined) return false;
+    const { id, number } = searchableOf(bot);
+    return number.includes(wanted) || id === wanted;
+  };
 }
 
 export interface StatusChip {
@@ -61,7 +75,7 @@ export function botMatcher(filter: BotFilter): (bot: WorkerBot) => boolean {
   const statuses = filter.statuses.length > 0 ? new Set(filter.statuses) : undefined;
   const matchesQuery = queryMatcher(filter.query);
   return (bot) =>
-    (statuses === undefined || statuses.has(statusToString(bot.status))) && matchesQuery(bot);
+    (statuses === undefined || statuses.has(searchableOf(bot).status)) && matchesQuery(bot);
 }
 
 /** The bots the filter keeps, in the back end's order. */

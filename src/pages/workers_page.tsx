@@ -30,16 +30,6 @@ const BotList = memo(function BotList({
   onShowOnMap?: (worker: WorkerBot) => void;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
-  // Without a filter a card stays at its place and takes the record now there; through a filter
-  // the bots at a place change with every keystroke, and a card set up for one bot (its status
-  // targets) must not show another.
-  const byBot = useCallback(
-    (index: number) => {
-      const id = bots[index]?.id;
-      return id === undefined ? `#${index}` : id;
-    },
-    [bots],
-  );
   // The virtualizer is read afresh on every render of the list; none of its answers is memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
@@ -49,13 +39,14 @@ const BotList = memo(function BotList({
     // Through a filter every keystroke builds the cards anew: only those in view and one
     // beyond each edge.
     overscan: filtered ? 1 : 4,
-    getItemKey: filtered ? byBot : itemKey,
+    getItemKey: itemKey,
     paddingEnd: clearOfFloatingButtons,
   });
+  // The virtualizer's own record of the scroll position: reading the element's would make the
+  // browser lay the page out again in the middle of the keystroke.
   useLayoutEffect(() => {
-    const list = scroller.current;
-    if (filtered && list && list.scrollTop > 0) list.scrollTo({ top: 0 });
-  }, [filtered, bots]);
+    if (filtered && (rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
+  }, [filtered, bots, rows]);
   return (
     <Box
       ref={scroller}
@@ -79,7 +70,15 @@ const BotList = memo(function BotList({
                 transform: `translateY(${item.start}px)`,
               }}
             >
-              <WorkerWidget worker={bot} onUpdate={onUpdate} onShowOnMap={onShowOnMap} />
+              {/* A card stays at its place and takes the record now there. Through a filter the
+                  bots at a place change with every keystroke: a card set up for one bot (its
+                  status targets) is set up afresh for another. */}
+              <WorkerWidget
+                worker={bot}
+                onUpdate={onUpdate}
+                onShowOnMap={onShowOnMap}
+                setUpFor={filtered ? (bot.id ?? `#${item.index}`) : undefined}
+              />
             </Box>
           );
         })}

@@ -18,9 +18,12 @@ import { MapBotsController } from "../../controllers/mapbots_controller";
 import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
 import type { WorkerBot } from "../../models/workers";
 
+// Made once: a format is costly to set up, and a count is written at every keystroke.
+const counts = new Intl.NumberFormat("en-US");
+
 /** "5,200": counts read the same on every device. */
 export function countText(count: number): string {
-  return count.toLocaleString("en-US");
+  return counts.format(count);
 }
 
 const StatusChips = memo(function StatusChips({

@@ -17,11 +17,24 @@ export function WorkerWidget(props: {
   onUpdate: () => void;
   /** Switches to the map onto this bot; the button is there only for a bot with a position. */
   onShowOnMap?: (worker: WorkerBot) => void;
+  /**
+   * The bot the card is set up for, when the list can hand it another bot (a filtered list):
+   * another one sets the card up afresh. Without it the card keeps its set-up for good.
+   */
+  setUpFor?: string;
 }) {
   useController(MapBotsController, () => new MapBotsController(), "workerElement");
   const navigator = useNavigator();
   // Computed once, from the status the bot had when the card was set up.
-  const [statusOptions] = useState(() => statusOptionsOf(props.worker));
+  const [setUp, setSetUp] = useState(() => ({
+    for: props.setUpFor,
+    statusOptions: statusOptionsOf(props.worker),
+  }));
+  let statusOptions = setUp.statusOptions;
+  if (props.setUpFor !== undefined && setUp.for !== props.setUpFor) {
+    statusOptions = statusOptionsOf(props.worker);
+    setSetUp({ for: props.setUpFor, statusOptions });
+  }
   // The list hands a new `onUpdate` on every rebuild; the choice handler reads the latest one.
   const latest = useRef(props);
   useLayoutEffect(() => {
