@@ -3,6 +3,7 @@
 // fetched once the first screen has been drawn.
 import { StrictMode, Suspense, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
+import { openSecureStoreEarly } from "./platform/secure_store";
 import { ConfigError } from "./config_read";
 import { config } from "./config";
 import { ChunkBoundary } from "./app/chunk_boundary";
@@ -81,6 +82,7 @@ function main(): void {
     if (!(error instanceof ConfigError)) throw error;
     app = <ConfigurationPage message={error.message} />;
   }
+  openSecureStoreEarly();
   createRoot(container).render(
     <StrictMode>
       {app}

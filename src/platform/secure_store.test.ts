@@ -107,6 +107,20 @@ describe("secure store order", () => {
     expect(await new IndexedDbSecureStore(idb).read("refresh_token")).toBe(expected);
   });
 
+  it.each([
+    ["a fresh database", false],
+    ["a database with a value", true],
+  ])("opened ahead on %s, reads and writes under the one key it has", async (_n, filled) => {
+    const idb = new IDBFactory();
+    if (filled) await new IndexedDbSecureStore(idb).write("refresh_token", "rt-1");
+    const store = new IndexedDbSecureStore(idb);
+    store.prepare();
+    expect(await store.read("refresh_token")).toBe(filled ? "rt-1" : undefined);
+    await store.write("refresh_token", "rt-2");
+    // Another instance (the next start) decrypts it: the key was neither lost nor made twice.
+    expect(await new IndexedDbSecureStore(idb).read("refresh_token")).toBe("rt-2");
+  });
+
   it("a failed call does not hold up the calls after it", async () => {
     const idb = new IDBFactory();
     await new IndexedDbSecureStore(idb).write("bad", "x");

@@ -85,6 +85,14 @@ export class IndexedDbSecureStore implements SecureStore {
     return run;
   }
 
+  /**
+   * Opens the database and loads (or makes) the key now, in turn with the other operations, so
+   * the first read waits for neither; a failure shows at that read.
+   */
+  prepare(): void {
+    this.#inTurn(() => this.#masterKey()).catch(() => {});
+  }
+
   read(key: string): Promise<string | undefined> {
     return this.#inTurn(() => this.#read(key));
   }
@@ -173,4 +181,14 @@ let shared: SecureStore | undefined;
 export function secureStore(): SecureStore {
   shared ??= new IndexedDbSecureStore();
   return shared;
+}
+
+/**
+ * Starts opening the process-wide store while the first screen is drawn: the silent sign-in
+ * reads from it first thing, and opening the database is the slow part of that read.
+ */
+export function openSecureStoreEarly(): void {
+  if (typeof indexedDB === "undefined") return;
+  const store = secureStore();
+  if (store instanceof IndexedDbSecureStore) store.prepare();
 }
