@@ -7,9 +7,9 @@
 // Run alone with `npx tsx bench/bot_filter.bench.ts`.
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
+import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
-import type { BenchFigure } from "./harness";
+import type { BenchFigure } from "./runner";
 
 const city = { id: "Z4", name: "Medellín" };
 const cpuSlowdown = 4;

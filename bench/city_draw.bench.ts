@@ -9,13 +9,13 @@ import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { devCities } from "../dev/cities";
 import { streetsStyle } from "../dev/fleet/style";
-import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
+import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { zoneAnswer, zoom14Box } from "./fixtures/map_city/answers";
 import type { DrawResult, MapBench } from "./fixtures/map_city/main";
-import { startAppBuild } from "./support/app_build";
-import { signIn } from "./support/app_session";
+import { startAppBuild } from "../harness/app_build";
+import { signIn } from "../harness/app_page";
 import { repoRoot, serveFixture } from "./support/static_server";
-import type { BenchFigure } from "./harness";
+import type { BenchFigure } from "./runner";
 
 /** One bot is the reference: what drawing costs whatever the city. */
 const cityCounts = [1, 5_200, 10_000] as const;

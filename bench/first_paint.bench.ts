@@ -13,9 +13,9 @@ import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
-import { launchChromium } from "../e2e/support/chromium";
-import { freePort } from "../e2e/support/free_port";
-import type { BenchFigure } from "./harness";
+import { launchChromium } from "../harness/chromium";
+import { freePort } from "../harness/free_port";
+import type { BenchFigure } from "./runner";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const referenceRoot = path.join(import.meta.dirname, "fixtures", "reference_login");

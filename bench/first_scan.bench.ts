@@ -9,12 +9,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
-import { writeQrY4m, type Y4mOptions } from "../e2e/support/y4m";
-import { startAppBuild, type AppBuild } from "./support/app_build";
-import { signIn } from "./support/app_session";
-import { installProbe } from "./support/page_probe";
-import type { BenchFigure } from "./harness";
+import { launchChromium, newPhoneContext } from "../harness/chromium";
+import { writeQrY4m, type Y4mOptions } from "../harness/y4m";
+import { startAppBuild, type AppBuild } from "../harness/app_build";
+import { signIn } from "../harness/app_page";
+import { installProbe } from "../harness/page_probe";
+import type { BenchFigure } from "./runner";
 
 const cpuSlowdown = 4;
 const goalRatio = 2;

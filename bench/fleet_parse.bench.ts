@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { WorkersAvailableResponse } from "../src/models/workers";
 import { makeResponse } from "../src/platform/http";
 import { readReplyJson } from "../src/services/replies";
-import type { BenchFigure } from "./harness";
+import type { BenchFigure } from "./runner";
 
 const botCount = 10_000;
 const goalRatio = 1.5;

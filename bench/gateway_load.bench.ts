@@ -12,7 +12,7 @@ import { startStandIns } from "../dev/stand_ins";
 import { buildGateway } from "../gateway/app";
 import { readSettings } from "../gateway/settings";
 import { fetchUpstream, type Upstream } from "../gateway/upstream";
-import type { BenchFigure } from "./harness";
+import type { BenchFigure } from "./runner";
 
 const technicians = 200;
 const periodMs = 5000;

@@ -4,9 +4,9 @@
 // local stand-ins. Run alone with `npx tsx bench/list_scroll.bench.ts`.
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
+import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
-import type { BenchFigure } from "./harness";
+import type { BenchFigure } from "./runner";
 
 const city = { id: "Z4", name: "Medellín", bots: 5200 };
 /** Cards built beyond each edge of the viewport (the list's overscan). */

@@ -4,9 +4,9 @@
 // whose output is unchanged). The real app, built against the local stand-ins.
 // Run alone with `npx tsx bench/main_refresh.bench.ts`.
 import { pathToFileURL } from "node:url";
-import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
+import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
-import type { BenchFigure } from "./harness";
+import type { BenchFigure } from "./runner";
 
 const city = { id: "Z5", name: "Taipei" };
 const ticks = 8;

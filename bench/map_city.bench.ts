@@ -8,11 +8,11 @@ import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { devCities } from "../dev/cities";
 import { streetsStyle } from "../dev/fleet/style";
-import { launchChromium } from "../e2e/support/chromium";
+import { launchChromium } from "../harness/chromium";
 import { zoneAnswer, zoom14Box } from "./fixtures/map_city/answers";
 import type { DrawResult, MapBench, Mode } from "./fixtures/map_city/main";
 import { repoRoot, serveFixture } from "./support/static_server";
-import type { BenchFigure } from "./harness";
+import type { BenchFigure } from "./runner";
 
 const botCount = 10_000;
 const rounds = 3;

@@ -3,7 +3,7 @@
 // figures say: it is a report. Non-zero only when the harness itself cannot run.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { benchFiles, formatTable, runBenchmarks, type BenchModule } from "./harness";
+import { benchFiles, formatTable, runBenchmarks, type BenchModule } from "./runner";
 
 const usage = `usage: npm run bench [-- [--list] [--timeout=MINUTES] [NAME…]]
   NAME            run only the benchmarks whose file name contains NAME

@@ -15,9 +15,9 @@ import {
   serveStatic,
   summarize,
   type Summary,
-} from "../e2e/support/scanner_harness";
-import { writeQrY4m, type Y4mOptions } from "../e2e/support/y4m";
-import type { BenchFigure } from "./harness";
+} from "../harness/scanner_page";
+import { writeQrY4m, type Y4mOptions } from "../harness/y4m";
+import type { BenchFigure } from "./runner";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, ".out", "scanner");

@@ -9,9 +9,9 @@
 // `npx tsx bench/sign_in.bench.ts`.
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../e2e/support/chromium";
-import { startAppBuild, type AppBuild } from "./support/app_build";
-import type { BenchFigure } from "./harness";
+import { launchChromium, newPhoneContext } from "../harness/chromium";
+import { startAppBuild, type AppBuild } from "../harness/app_build";
+import type { BenchFigure } from "./runner";
 
 const cpuSlowdown = 4;
 const rounds = 5;

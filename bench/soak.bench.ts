@@ -6,17 +6,17 @@
 // Run alone with `npx tsx bench/soak.bench.ts` (about three minutes).
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "../e2e/support/chromium";
-import { startAppBuild, type AppBuild } from "./support/app_build";
-import { openAppPage, pickCity, signIn } from "./support/app_session";
+import { launchChromium } from "../harness/chromium";
+import { startAppBuild, type AppBuild } from "../harness/app_build";
+import { openAppPage, pickCity, signIn } from "../harness/app_page";
 import {
   readProbe,
   requestCount,
   setProbePhase,
   type ProbeRequest,
   type ProbeTimer,
-} from "./support/page_probe";
-import type { BenchFigure } from "./harness";
+} from "../harness/page_probe";
+import type { BenchFigure } from "./runner";
 
 /** 5 s × 0.005 = a poll every 25 ms. */
 const pollScale = 0.005;

@@ -9,8 +9,8 @@ import type { Locator, Page } from "playwright-core";
 import { openApp, post, signIn, type AppSession } from "./support/app";
 import { focusTrapProblem, seriousViolations, smallTargets } from "./support/a11y";
 import { chooseCity, mapSnapshot, zoneBots } from "./support/fleet";
-import { waitForStill } from "./support/still";
-import { writeQrY4m } from "./support/y4m";
+import { waitForStill } from "../harness/still";
+import { writeQrY4m } from "../harness/y4m";
 
 const cameraArgs = (y4m: string) => [
   "--use-fake-ui-for-media-stream",

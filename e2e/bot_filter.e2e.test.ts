@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { statusToString } from "../src/models/workers";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { chooseCity, mapSnapshot, zoneBots, type SimBot } from "./support/fleet";
-import { waitForStill } from "./support/still";
+import { waitForStill } from "../harness/still";
 
 let session: AppSession;
 let page: Page;

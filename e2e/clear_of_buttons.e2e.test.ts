@@ -11,7 +11,7 @@ import {
   setFleetFault,
   zoneBots,
 } from "./support/fleet";
-import { waitForStill } from "./support/still";
+import { waitForStill } from "../harness/still";
 
 let session: AppSession;
 let page: Page;

@@ -2,9 +2,9 @@
 // app, not on a page the history held before it.
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { startAppBuild, type AppBuild } from "../bench/support/app_build";
-import { openAppPage, signIn } from "../bench/support/app_session";
-import { launchChromium } from "./support/chromium";
+import { startAppBuild, type AppBuild } from "../harness/app_build";
+import { openAppPage, signIn } from "../harness/app_page";
+import { launchChromium } from "../harness/chromium";
 
 let app: AppBuild;
 let browser: Browser;

@@ -6,10 +6,10 @@
 // expected ones (mostly none), and once the fault is cleared the next request restores the data.
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { startAppBuild, type AppBuild } from "../bench/support/app_build";
-import { openAppPage, pickCity, signIn, type AppPage } from "../bench/support/app_session";
-import { readProbe, requestCount } from "../bench/support/page_probe";
-import { launchChromium } from "./support/chromium";
+import { startAppBuild, type AppBuild } from "../harness/app_build";
+import { openAppPage, pickCity, signIn, type AppPage } from "../harness/app_page";
+import { readProbe, requestCount } from "../harness/page_probe";
+import { launchChromium } from "../harness/chromium";
 import { testGateway } from "./support/global_setup";
 import { mapSnapshot } from "./support/fleet";
 

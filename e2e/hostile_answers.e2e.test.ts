@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import type { Page, Route } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { chooseCity, mapSnapshot } from "./support/fleet";
-import { waitForStill } from "./support/still";
+import { waitForStill } from "../harness/still";
 
 let session: AppSession;
 beforeAll(async () => {

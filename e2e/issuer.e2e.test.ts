@@ -3,9 +3,9 @@
 // own; a build whose setting differs from what the provider states says so instead of looping.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { startAppBuild, type AppBuild } from "../bench/support/app_build";
-import { openAppPage, signIn } from "../bench/support/app_session";
-import { launchChromium } from "./support/chromium";
+import { startAppBuild, type AppBuild } from "../harness/app_build";
+import { openAppPage, signIn } from "../harness/app_page";
+import { launchChromium } from "../harness/chromium";
 
 let browser: Browser;
 beforeAll(async () => {

@@ -9,7 +9,7 @@ import {
   setFleetFault,
   zoneBots,
 } from "./support/fleet";
-import { waitForStill } from "./support/still";
+import { waitForStill } from "../harness/still";
 
 let session: AppSession;
 beforeAll(async () => {

@@ -14,7 +14,7 @@ import {
   resetFleetFaults,
   zoneBots,
 } from "./support/fleet";
-import { waitForStill } from "./support/still";
+import { waitForStill } from "../harness/still";
 
 let session: AppSession;
 beforeAll(async () => {

@@ -2,10 +2,10 @@
 // app's start again, and the app's files still come from its base, so the map draws its icons.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { startAppBuild, type AppBuild } from "../bench/support/app_build";
-import { openAppPage, pickCity, signIn } from "../bench/support/app_session";
+import { startAppBuild, type AppBuild } from "../harness/app_build";
+import { openAppPage, pickCity, signIn } from "../harness/app_page";
 import { statusIcons } from "../src/controllers/mapbots_controller";
-import { launchChromium } from "./support/chromium";
+import { launchChromium } from "../harness/chromium";
 import { mapSnapshot } from "./support/fleet";
 
 let browser: Browser;

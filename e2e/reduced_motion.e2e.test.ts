@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { openBotList } from "./support/fleet";
-import { runningAnimations } from "./support/still";
+import { runningAnimations } from "../harness/still";
 
 let session: AppSession;
 let page: Page;

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { bot, chooseCity, zoneBots } from "./support/fleet";
-import { writeQrY4m } from "./support/y4m";
+import { writeQrY4m } from "../harness/y4m";
 
 let dir: string;
 beforeAll(async () => {

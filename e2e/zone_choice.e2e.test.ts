@@ -2,7 +2,7 @@
 // does: a slow answer of the previous choice, or a refusal.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { installProbe, readProbe } from "../bench/support/page_probe";
+import { installProbe, readProbe } from "../harness/page_probe";
 import { openApp, signIn, type AppSession } from "./support/app";
 import {
   chooseCity,

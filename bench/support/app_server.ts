@@ -7,8 +7,8 @@ import type { Page } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
 import { startStandIns, type StandIns } from "../../dev/stand_ins";
 import { repoRoot } from "./static_server";
-import { freePort } from "../../e2e/support/free_port";
-import { waitForStill } from "../../e2e/support/still";
+import { freePort } from "../../harness/free_port";
+import { waitForStill } from "../../harness/still";
 
 export interface BenchApp {
   readonly url: string;

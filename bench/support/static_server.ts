@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "vite";
-import { serveFiles, type Route } from "../../e2e/support/static_files";
+import { serveFiles, type Route } from "../../harness/static_files";
 
 export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
 

@@ -2,7 +2,7 @@
 // the size of every control a finger has to hit, and the focus trap of an open dialog.
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
-import { waitForStill } from "./still";
+import { waitForStill } from "../../harness/still";
 
 const tags = ["wcag2a", "wcag2aa", "wcag21aa"];
 

@@ -2,7 +2,7 @@
 // console lines, and the sign-in through the identity provider.
 import { inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "./chromium";
+import { launchChromium, newPhoneContext } from "../../harness/chromium";
 
 export interface AppSession {
   readonly browser: Browser;

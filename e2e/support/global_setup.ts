@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { build, preview, type PreviewServer } from "vite";
 import type { TestProject } from "vitest/node";
 import { startStandIns, type StandIns } from "../../dev/stand_ins";
-import { freePort } from "./free_port";
+import { freePort } from "../../harness/free_port";
 
 declare module "vitest" {
   export interface ProvidedContext {

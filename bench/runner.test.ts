@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { benchFiles, formatTable, runBenchmarks, type BenchFigure } from "./harness";
+import { benchFiles, formatTable, runBenchmarks, type BenchFigure } from "./runner";
 
 const figure = (name: string, pass = true): BenchFigure => ({
   figure: name,

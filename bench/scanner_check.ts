@@ -18,11 +18,11 @@ import {
   trackStates,
   type BuiltPage,
   type CameraPage,
-} from "./support/scanner_harness";
-import { writeQrY4m } from "./support/y4m";
+} from "../harness/scanner_page";
+import { writeQrY4m } from "../harness/y4m";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const artifacts = path.join(here, ".artifacts", "scanner");
+const artifacts = path.join(here, ".out", "scanner_check");
 const qrText = "https://fleet.vost.example/0042";
 
 const failures: string[] = [];

@@ -10,11 +10,11 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { build, type Rolldown } from "vite";
-import type { DecodeBench, FrameSample, ScanRecord } from "../fixtures/scanner_page/main";
+import type { DecodeBench, FrameSample, ScanRecord } from "../bench/fixtures/scanner_page/main";
 import { launchChromium } from "./chromium";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const fixtureRoot = path.resolve(here, "../fixtures/scanner_page");
+export const fixtureRoot = path.resolve(here, "../bench/fixtures/scanner_page");
 
 export interface BuiltPage {
   dir: string;

@@ -7,8 +7,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { build } from "vite";
-import { launchChromium } from "./support/chromium";
-import { serveFiles } from "./support/static_files";
+import { launchChromium } from "../harness/chromium";
+import { serveFiles } from "../harness/static_files";
 import type { DrawTimings, MapCheck } from "./fixtures/map_page/main";
 import type { MapSnapshot } from "../src/platform/map_view";
 

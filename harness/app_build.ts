@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build, createServer, preview } from "vite";
-import { startStandIns, type StandInOptions, type StandIns } from "../../dev/stand_ins";
-import { freePort } from "../../e2e/support/free_port";
+import { startStandIns, type StandInOptions, type StandIns } from "../dev/stand_ins";
+import { freePort } from "./free_port";
 
-export const repoRoot = path.resolve(import.meta.dirname, "..", "..");
+export const repoRoot = path.resolve(import.meta.dirname, "..");
 
 export interface AppBuild {
   /** The served app, e.g. "http://localhost:41234". */
