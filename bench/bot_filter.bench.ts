@@ -7,8 +7,9 @@
 // Run alone with `npx tsx bench/bot_filter.bench.ts`.
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../harness/chromium";
-import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
+import { startAppBuild } from "../harness/app_build";
+import { openAppPage, openCityList, signIn } from "../harness/app_page";
+import { launchChromium } from "../harness/chromium";
 import type { BenchFigure } from "./runner";
 
 const city = { id: "Z4", name: "Medellín" };
@@ -84,13 +85,12 @@ async function watchMutations(page: Page): Promise<void> {
 }
 
 export async function runBotFilterBench(): Promise<BenchFigure[]> {
-  const app = await startBenchApp();
+  const app = await startAppBuild({ testHooks: false });
   const browser = await launchChromium();
   try {
     // The offline shell's worker would only add its own work to what is measured.
-    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
-    const page = await context.newPage();
-    await signInDemo(page, app);
+    const { context, page } = await openAppPage(browser, app, { serviceWorkers: "block" });
+    await signIn(page, app);
     await openCityList(page, city.name);
     let zoneAnswers = 0;
     page.on("response", (r) => {

@@ -14,7 +14,7 @@ import { zoneAnswer, zoom14Box } from "./fixtures/map_city/answers";
 import type { DrawResult, MapBench } from "./fixtures/map_city/main";
 import { startAppBuild } from "../harness/app_build";
 import { signIn } from "../harness/app_page";
-import { repoRoot, serveFixture } from "./support/static_server";
+import { serveFixture } from "../harness/fixture_page";
 import type { BenchFigure } from "./runner";
 
 /** One bot is the reference: what drawing costs whatever the city. */
@@ -112,12 +112,14 @@ export async function runCityDrawBench(
       { contentType: "application/json", body: zoneAnswer(count, zoom14Box) },
     ]),
   );
-  const served = await serveFixture(path.join(repoRoot, "bench", "fixtures", "map_city"), {
-    "/style.json": {
-      contentType: "application/json",
-      body: JSON.stringify(streetsStyle(devCities)),
+  const served = await serveFixture(path.join(import.meta.dirname, "fixtures", "map_city"), {
+    routes: {
+      "/style.json": {
+        contentType: "application/json",
+        body: JSON.stringify(streetsStyle(devCities)),
+      },
+      ...answers,
     },
-    ...answers,
   });
   const browser = await launchChromium(options.browserArgs);
   const runs = new Map<number, DrawResult[]>(cityCounts.map((count) => [count, []]));

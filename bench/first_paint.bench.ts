@@ -13,7 +13,7 @@ import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Browser } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
-import { launchChromium } from "../harness/chromium";
+import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { freePort } from "../harness/free_port";
 import type { BenchFigure } from "./runner";
 
@@ -93,13 +93,7 @@ const watchForLogin = `
 `;
 
 async function measure(browser: Browser, site: Site): Promise<Run> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: "block",
-  });
+  const context = await newPhoneContext(browser, { serviceWorkers: "block" });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);

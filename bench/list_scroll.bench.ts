@@ -4,8 +4,9 @@
 // local stand-ins. Run alone with `npx tsx bench/list_scroll.bench.ts`.
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../harness/chromium";
-import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
+import { startAppBuild } from "../harness/app_build";
+import { openAppPage, openCityList, signIn } from "../harness/app_page";
+import { launchChromium } from "../harness/chromium";
 import type { BenchFigure } from "./runner";
 
 const city = { id: "Z4", name: "Medellín", bots: 5200 };
@@ -50,13 +51,12 @@ function readList(page: Page): Promise<ListState> {
 }
 
 export async function runListScrollBench(): Promise<BenchFigure[]> {
-  const app = await startBenchApp();
+  const app = await startAppBuild({ testHooks: false });
   const browser = await launchChromium();
   try {
     // The offline shell's worker would only add its own work to what is measured.
-    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
-    const page = await context.newPage();
-    await signInDemo(page, app);
+    const { page } = await openAppPage(browser, app, { serviceWorkers: "block" });
+    await signIn(page, app);
     await openCityList(page, city.name);
     const top = await readList(page);
     const states: ListState[] = [top];

@@ -4,8 +4,9 @@
 // whose output is unchanged). The real app, built against the local stand-ins.
 // Run alone with `npx tsx bench/main_refresh.bench.ts`.
 import { pathToFileURL } from "node:url";
-import { launchChromium, newPhoneContext } from "../harness/chromium";
-import { openCityList, signInDemo, startBenchApp } from "./support/app_server";
+import { startAppBuild } from "../harness/app_build";
+import { openAppPage, openCityList, signIn } from "../harness/app_page";
+import { launchChromium } from "../harness/chromium";
 import type { BenchFigure } from "./runner";
 
 const city = { id: "Z5", name: "Taipei" };
@@ -31,13 +32,12 @@ declare global {
 }
 
 export async function runMainRefreshBench(): Promise<BenchFigure[]> {
-  const app = await startBenchApp();
+  const app = await startAppBuild({ testHooks: false });
   const browser = await launchChromium();
   try {
     // The offline shell's worker would only add its own work to what is measured.
-    const context = await newPhoneContext(browser, { serviceWorkers: "block" });
-    const page = await context.newPage();
-    await signInDemo(page, app);
+    const { context, page } = await openAppPage(browser, app, { serviceWorkers: "block" });
+    await signIn(page, app);
     await openCityList(page, city.name);
     const rendered = await page
       .getByTestId("bot-list")
@@ -45,8 +45,8 @@ export async function runMainRefreshBench(): Promise<BenchFigure[]> {
       .count();
     // Straight from the stand-in, with its key: the app's own requests go through the gateway.
     const zone = await fetch(
-      `${app.standIns.urls.fleet}/fleet/v1/tracker/workers?zone_id=${city.id}` +
-        `&key=${app.standIns.settings.fleetApiKey}`,
+      `${app.urls.fleet}/fleet/v1/tracker/workers?zone_id=${city.id}` +
+        `&key=${app.settings.fleetApiKey}`,
     );
     const listed = ((await zone.json()) as { workers: unknown[] }).workers.length;
 

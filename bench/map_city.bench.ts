@@ -11,7 +11,7 @@ import { streetsStyle } from "../dev/fleet/style";
 import { launchChromium } from "../harness/chromium";
 import { zoneAnswer, zoom14Box } from "./fixtures/map_city/answers";
 import type { DrawResult, MapBench, Mode } from "./fixtures/map_city/main";
-import { repoRoot, serveFixture } from "./support/static_server";
+import { serveFixture } from "../harness/fixture_page";
 import type { BenchFigure } from "./runner";
 
 const botCount = 10_000;
@@ -57,14 +57,16 @@ async function runMode(browser: Browser, url: string, mode: Mode): Promise<ModeR
 export async function runMapCityBench(
   options: { browserArgs?: readonly string[] } = {},
 ): Promise<BenchFigure[]> {
-  const served = await serveFixture(path.join(repoRoot, "bench", "fixtures", "map_city"), {
-    "/style.json": {
-      contentType: "application/json",
-      body: JSON.stringify(streetsStyle(devCities)),
-    },
-    "/answer.json": {
-      contentType: "application/json",
-      body: zoneAnswer(botCount, zoom14Box),
+  const served = await serveFixture(path.join(import.meta.dirname, "fixtures", "map_city"), {
+    routes: {
+      "/style.json": {
+        contentType: "application/json",
+        body: JSON.stringify(streetsStyle(devCities)),
+      },
+      "/answer.json": {
+        contentType: "application/json",
+        body: zoneAnswer(botCount, zoom14Box),
+      },
     },
   });
   const browser = await launchChromium(options.browserArgs);

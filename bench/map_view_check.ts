@@ -1,14 +1,11 @@
 // Draws a city of 10,000 bots through the map view in Chromium (software WebGL) and checks that
-// every icon is drawn. Run with `npx tsx e2e/map_view_check.ts`; `runMapCheck` returns the
+// every icon is drawn. Run with `npx tsx bench/map_view_check.ts`; `runMapCheck` returns the
 // timings for the map benchmark.
 import { mkdir } from "node:fs/promises";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "vite";
 import { launchChromium } from "../harness/chromium";
-import { serveFiles } from "../harness/static_files";
+import { serveFixture } from "../harness/fixture_page";
 import type { DrawTimings, MapCheck } from "./fixtures/map_page/main";
 import type { MapSnapshot } from "../src/platform/map_view";
 
@@ -23,24 +20,6 @@ const style = {
   sources: {},
   layers: [{ id: "background", type: "background", paint: { "background-color": "#eef0ea" } }],
 };
-
-async function buildPage(outDir: string): Promise<void> {
-  const before = process.env.VITE_TEST_HOOKS;
-  process.env.VITE_TEST_HOOKS = "true";
-  try {
-    await build({
-      configFile: false,
-      root: fixtureRoot,
-      base: "./",
-      logLevel: "warn",
-      publicDir: false,
-      build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
-    });
-  } finally {
-    if (before === undefined) delete process.env.VITE_TEST_HOOKS;
-    else process.env.VITE_TEST_HOOKS = before;
-  }
-}
 
 export interface MapCheckResult {
   count: number;
@@ -61,10 +40,9 @@ export async function runMapCheck(
   const count = options.count ?? 10_000;
   const redraws = options.redraws ?? 3;
   const screenshot = options.screenshot ?? path.join(repo, "bench", ".out", "map_view_check.png");
-  const outDir = mkdtempSync(path.join(tmpdir(), "map-page-"));
-  await buildPage(outDir);
   // The built page, the app's assets and the style.
-  const { url, server } = await serveFiles([outDir, path.join(repo, "public")], {
+  const served = await serveFixture(fixtureRoot, {
+    testHooks: true,
     routes: { "/style.json": { contentType: "application/json", body: JSON.stringify(style) } },
     noStore: true,
   });
@@ -73,7 +51,7 @@ export async function runMapCheck(
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(url);
+    await page.goto(served.url);
     await page.waitForFunction(() => "mapCheck" in window);
     await page.evaluate(() => (window as unknown as { mapCheck: MapCheck }).mapCheck.ready);
 
@@ -112,8 +90,7 @@ export async function runMapCheck(
     };
   } finally {
     await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
 }
 

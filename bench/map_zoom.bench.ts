@@ -11,7 +11,7 @@ import { streetsStyle } from "../dev/fleet/style";
 import { launchChromium } from "../harness/chromium";
 import { zoneAnswer, zoom11Box, zoom14Box } from "./fixtures/map_city/answers";
 import type { MapBench, Mode } from "./fixtures/map_city/main";
-import { repoRoot, serveFixture } from "./support/static_server";
+import { serveFixture } from "../harness/fixture_page";
 import type { BenchFigure } from "./runner";
 
 const rounds = 3;
@@ -89,11 +89,13 @@ export async function runMapZoomBench(
   options: { browserArgs?: readonly string[] } = {},
 ): Promise<BenchFigure[]> {
   const json = (body: string) => ({ contentType: "application/json", body });
-  const served = await serveFixture(path.join(repoRoot, "bench", "fixtures", "map_city"), {
-    "/style.json": json(JSON.stringify(streetsStyle(devCities))),
-    "/city-10000.json": json(zoneAnswer(10_000, zoom11Box)),
-    "/dense-5200.json": json(zoneAnswer(5200, zoom14Box)),
-    "/dense-10000.json": json(zoneAnswer(10_000, zoom14Box)),
+  const served = await serveFixture(path.join(import.meta.dirname, "fixtures", "map_city"), {
+    routes: {
+      "/style.json": json(JSON.stringify(streetsStyle(devCities))),
+      "/city-10000.json": json(zoneAnswer(10_000, zoom11Box)),
+      "/dense-5200.json": json(zoneAnswer(5200, zoom14Box)),
+      "/dense-10000.json": json(zoneAnswer(10_000, zoom14Box)),
+    },
   });
   const browser = await launchChromium(options.browserArgs);
   const runs = new Map<string, CaseRun[]>(cases.map((c) => [c.name, []]));

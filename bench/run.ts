@@ -1,6 +1,6 @@
 // `npm run bench [-- NAME…]`: runs every benchmark of this folder (or those whose file name holds
 // one of the NAMEs) one after another and prints one table of their figures. Exits 0 whatever the
-// figures say: it is a report. Non-zero only when the harness itself cannot run.
+// figures say: it is a report. Non-zero only when the runner itself cannot run.
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { benchFiles, formatTable, runBenchmarks, type BenchModule } from "./runner";
@@ -50,7 +50,7 @@ async function main(args: readonly string[]): Promise<number> {
 try {
   process.exitCode = await main(process.argv.slice(2));
 } catch (error) {
-  console.error("the benchmark harness failed:", error);
+  console.error("the benchmark runner failed:", error);
   process.exitCode = 1;
 }
 // A benchmark that timed out, or left a server or browser open, must not keep the report from

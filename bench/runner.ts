@@ -1,6 +1,6 @@
 // Runs benchmark modules one after another and turns their figures into one table. A benchmark
 // that throws, hangs or returns something else than figures becomes a failed row of its own; the
-// others still run. Missing a goal is a result, not an error of the harness.
+// others still run. Missing a goal is a result, not an error of the runner.
 import { readdirSync } from "node:fs";
 
 /** One figure, as every `run…Bench()` returns them. */

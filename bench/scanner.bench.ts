@@ -6,13 +6,12 @@ import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import {
-  buildScannerPage,
   decodeBench,
   openWithCamera,
   pressScan,
   sampleFrames,
   scanResult,
-  serveStatic,
+  serveScannerPage,
   summarize,
   type Summary,
 } from "../harness/scanner_page";
@@ -133,8 +132,7 @@ export async function runScannerBench({
   scans = 8,
 }: { cpuThrottling?: number; scans?: number } = {}): Promise<BenchFigure[]> {
   await mkdir(out, { recursive: true });
-  const built = await buildScannerPage(path.join(out, "page"));
-  const server = await serveStatic(built.dir);
+  const server = await serveScannerPage(path.join(out, "page"));
   try {
     const figures: BenchFigure[] = [];
     for (const { name, y4m } of cameras) {

@@ -1,19 +1,18 @@
 // The camera QR scanner in Chromium with a fake camera: it reads a code, stops the camera, cancels
 // with "" (button and Escape), has no flash toggle on a camera without a torch, loads the decoder
 // as its own chunk from the page's origin only, and how long decoding takes.
-// Run: npx tsx e2e/scanner_check.ts
+// Run: npx tsx bench/scanner_check.ts
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import {
-  buildScannerPage,
   loadedAtStart,
   openWithCamera,
   pressScan,
   sampleFrames,
   scanResult,
-  serveStatic,
+  serveScannerPage,
   summarize,
   trackStates,
   type BuiltPage,
@@ -135,8 +134,6 @@ async function reads720p(camera: CameraPage): Promise<void> {
 
 async function main(): Promise<void> {
   await mkdir(artifacts, { recursive: true });
-  const built = await buildScannerPage(path.join(artifacts, "page"));
-  checkChunks(built);
   const files = {
     code: await writeQrY4m(path.join(artifacts, "code_640.y4m"), qrText),
     blank: await writeQrY4m(path.join(artifacts, "blank_640.y4m"), undefined),
@@ -146,7 +143,8 @@ async function main(): Promise<void> {
       share: 0.35,
     }),
   };
-  const server = await serveStatic(built.dir);
+  const server = await serveScannerPage(path.join(artifacts, "page"));
+  checkChunks(server.built);
   try {
     for (const [file, run] of [
       [files.code, readsTheCode],

@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium } from "../harness/chromium";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
-import { openAppPage, pickCity, signIn } from "../harness/app_page";
+import { openAppPage, chooseCity, signIn } from "../harness/app_page";
 import {
   readProbe,
   requestCount,
@@ -67,10 +67,13 @@ function describeLeft(timers: ProbeTimer[], requests: ProbeRequest[]): string {
 
 /** Signed in, a city chosen, on the Workers tab: only the zone refresh polls. */
 async function soakMainScreen(browser: Browser, app: AppBuild, cycles: number) {
-  const { context, page } = await openAppPage(browser, app);
+  const { context, page } = await openAppPage(browser, app, {
+    serviceWorkers: "block",
+    probe: true,
+  });
   try {
     await signIn(page, app);
-    await pickCity(page, "San Jose");
+    await chooseCity(page, "San Jose");
     await page.getByRole("button", { name: "Workers" }).click();
     await page.getByTestId("bot-list").waitFor();
     const zones = "/zones/v1/";
@@ -105,12 +108,15 @@ async function soakMainScreen(browser: Browser, app: AppBuild, cycles: number) {
 
 /** The reports screen over the main screen, a city chosen; closed with Back at the end. */
 async function soakReportsScreen(browser: Browser, app: AppBuild, cycles: number) {
-  const { context, page } = await openAppPage(browser, app);
+  const { context, page } = await openAppPage(browser, app, {
+    serviceWorkers: "block",
+    probe: true,
+  });
   try {
     await signIn(page, app);
     await setProbePhase(page, "reports screen");
     await page.getByRole("button", { name: "Reports" }).click();
-    await pickCity(page, "Medellín");
+    await chooseCity(page, "Medellín");
     await page.getByRole("article").first().waitFor();
     const store = "/v0/";
     const start = requestCount(await readProbe(page), store);

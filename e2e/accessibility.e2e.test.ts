@@ -6,9 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { openApp, post, signIn, type AppSession } from "./support/app";
+import { post } from "../harness/stand_in_hooks";
+import { openApp, signIn, type AppSession } from "./support/app";
 import { focusTrapProblem, seriousViolations, smallTargets } from "./support/a11y";
-import { chooseCity, mapSnapshot, zoneBots } from "./support/fleet";
+import { chooseCity } from "../harness/app_page";
+import { mapSnapshot, zoneBots } from "./support/fleet";
 import { waitForStill } from "../harness/still";
 import { writeQrY4m } from "../harness/y4m";
 

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { statusToString } from "../src/models/workers";
 import { openApp, signIn, type AppSession } from "./support/app";
-import { chooseCity, mapSnapshot, zoneBots, type SimBot } from "./support/fleet";
+import { chooseCity } from "../harness/app_page";
+import { mapSnapshot, zoneBots, type SimBot } from "./support/fleet";
 import { waitForStill } from "../harness/still";
 
 let session: AppSession;

@@ -4,13 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
-import {
-  chooseCity,
-  openBotList,
-  resetFleetFaults,
-  setFleetFault,
-  zoneBots,
-} from "./support/fleet";
+import { chooseCity, openBotList } from "../harness/app_page";
+import { resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
 import { waitForStill } from "../harness/still";
 
 let session: AppSession;

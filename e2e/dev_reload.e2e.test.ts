@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 it("a reload on the reports screen of the dev server stays in the app", async () => {
-  const { page } = await openAppPage(browser, app);
+  const { page } = await openAppPage(browser, app, { serviceWorkers: "block", probe: true });
   await signIn(page, app);
   await page.getByRole("button", { name: "Reports" }).click();
   await page.getByText("To view the reports, select a city.").waitFor();

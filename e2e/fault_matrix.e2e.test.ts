@@ -7,9 +7,10 @@
 import { afterAll, beforeAll, describe, it, type ExpectStatic } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
-import { openAppPage, pickCity, signIn, type AppPage } from "../harness/app_page";
+import { chooseCity, openAppPage, signIn, type AppPage } from "../harness/app_page";
 import { readProbe, requestCount } from "../harness/page_probe";
 import { launchChromium } from "../harness/chromium";
+import { postOk, setFault as setStandInFault } from "../harness/stand_in_hooks";
 import { testGateway } from "./support/global_setup";
 import { mapSnapshot } from "./support/fleet";
 
@@ -38,15 +39,6 @@ function standInFault(kind: Kind, slowMs: number): Record<string, unknown> {
     default:
       return { kind };
   }
-}
-
-async function post(url: string, body: unknown): Promise<void> {
-  const reply = await fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`${url}: ${reply.status}`);
 }
 
 let app: AppBuild;
@@ -78,7 +70,7 @@ afterAll(async () => {
 });
 
 async function openSignedIn(): Promise<AppPage> {
-  const opened = await openAppPage(browser, app);
+  const opened = await openAppPage(browser, app, { serviceWorkers: "block", probe: true });
   contexts.push(opened.context);
   await signIn(opened.page, app);
   return opened;
@@ -128,7 +120,7 @@ describe.concurrent("fault matrix", () => {
     let s: AppPage;
     const idp = () => app.urls.idp;
     const setFault = (kind: Exclude<Kind, "429">) =>
-      post(`${idp()}/__test/faults`, standInFault(kind, 1_000));
+      setStandInFault(idp(), standInFault(kind, 1_000));
     beforeAll(async () => {
       s = await openSignedIn();
     }, 60_000);
@@ -160,7 +152,7 @@ describe.concurrent("fault matrix", () => {
         expect(await login.isEnabled()).toBe(true);
         expect(await progressCount(page)).toBe(0);
 
-        await post(`${idp()}/__test/reset`, {});
+        await postOk(`${idp()}/__test/reset`, {});
         await signIn(page, app);
         expect(await snackbarsSince(page, snackMark)).toEqual([]);
       },
@@ -177,7 +169,7 @@ describe.concurrent("fault matrix", () => {
         await page.getByRole("button", { name: "Logout" }).waitFor({ timeout: 30_000 });
         await expect.poll(() => progressCount(page)).toBe(0);
         expect(newLines(consoleLines, mark, "error on refresh token: ")).toBe(0);
-        await post(`${idp()}/__test/reset`, {});
+        await postOk(`${idp()}/__test/reset`, {});
       },
     );
   });
@@ -186,13 +178,13 @@ describe.concurrent("fault matrix", () => {
     let s: AppPage;
     let symbols = 0;
     const setFault = (kind: Exclude<Kind, "unreachable" | "429">) =>
-      post(`${app.urls.fleet}/__test/faults`, { target: "zones", ...standInFault(kind, 2_000) });
-    const clear = () => post(`${app.urls.fleet}/__test/faults`, { target: "zones", kind: "none" });
+      setStandInFault(app.urls.fleet, { target: "zones", ...standInFault(kind, 2_000) });
+    const clear = () => setStandInFault(app.urls.fleet, { target: "zones", kind: "none" });
     const picker = () => s.page.getByRole("combobox", { name: "City" });
     const notice = () => s.page.getByText(/^City list not updated since \d\d:\d\d$/);
     beforeAll(async () => {
       s = await openSignedIn();
-      await pickCity(s.page, "San Jose");
+      await chooseCity(s.page, "San Jose");
       symbols = await until(async () => (await mapSnapshot(s.page)).symbolCount);
     }, 60_000);
 
@@ -254,14 +246,14 @@ describe.concurrent("fault matrix", () => {
     let s: AppPage;
     let symbols = 0;
     const setFault = (kind: Exclude<Kind, "unreachable" | "429">) =>
-      post(`${app.urls.fleet}/__test/faults`, { target: "fleet", ...standInFault(kind, 2_000) });
-    const clear = () => post(`${app.urls.fleet}/__test/faults`, { target: "fleet", kind: "none" });
+      setStandInFault(app.urls.fleet, { target: "fleet", ...standInFault(kind, 2_000) });
+    const clear = () => setStandInFault(app.urls.fleet, { target: "fleet", kind: "none" });
     const reloaded = "RELOADED: Bots location reloaded";
     const serverError = "ERROR: Server response error";
     const veil = () => s.page.getByRole("progressbar", { name: "Loading bots" });
     beforeAll(async () => {
       s = await openSignedIn();
-      await pickCity(s.page, "San Jose");
+      await chooseCity(s.page, "San Jose");
       symbols = await until(async () => (await mapSnapshot(s.page)).symbolCount);
     }, 60_000);
 
@@ -339,8 +331,8 @@ describe.concurrent("fault matrix", () => {
     const city = "Medellín";
     const store = () => app.urls.reports;
     const setFault = (kind: Exclude<Kind, "unreachable">) =>
-      post(`${store()}/__test/faults`, standInFault(kind, 10_000));
-    const clear = () => post(`${store()}/__test/faults`, { kind: "none" });
+      setStandInFault(store(), standInFault(kind, 10_000));
+    const clear = () => setStandInFault(store(), { kind: "none" });
     const picker = () => s.page.getByRole("combobox", { name: "City" });
     const cards = () => s.page.getByRole("article").count();
     const storeGets = (probe: Awaited<ReturnType<typeof readProbe>>) =>
@@ -351,7 +343,7 @@ describe.concurrent("fault matrix", () => {
     beforeAll(async () => {
       s = await openSignedIn();
       await s.page.getByRole("button", { name: "Reports" }).click();
-      await pickCity(s.page, city);
+      await chooseCity(s.page, city);
       await until(cards);
     }, 60_000);
 
@@ -419,7 +411,7 @@ describe.concurrent("fault matrix", () => {
         const snackMark = await snackbarMark(page);
         await setFault("slow");
         const reporter = "Late Answer Reporter";
-        await post(`${store()}/__test/records`, {
+        await postOk(`${store()}/__test/records`, {
           fields: { city, reporter_name: reporter, fix: null },
         });
         const card = page.getByRole("article").filter({ hasText: reporter });

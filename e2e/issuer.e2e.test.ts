@@ -29,7 +29,10 @@ describe.each([
 
   it("signs in to the main screen, and again silently after a reload", async () => {
     expect(app.env.VITE_AUTH_ISSUER?.endsWith("/")).toBe(issuerTrailingSlash);
-    const { context, page, consoleLines } = await openAppPage(browser, app);
+    const { context, page, consoleLines } = await openAppPage(browser, app, {
+      serviceWorkers: "block",
+      probe: true,
+    });
     try {
       await signIn(page, app);
       await page.getByText("Select a city").first().waitFor();
@@ -54,7 +57,10 @@ describe("a build whose issuer setting is not what the provider states", () => {
   });
 
   it("shows the configuration problem at Login, not the provider's page", async () => {
-    const { context, page } = await openAppPage(browser, app);
+    const { context, page } = await openAppPage(browser, app, {
+      serviceWorkers: "block",
+      probe: true,
+    });
     try {
       await page.getByRole("button", { name: "Login" }).click();
       await page.getByRole("heading", { name: "This build is not configured correctly" }).waitFor();

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { seriousViolations, smallTargets } from "./support/a11y";
-import { chooseCity, mapSnapshot, openBotList } from "./support/fleet";
+import { chooseCity, openBotList } from "../harness/app_page";
+import { mapSnapshot } from "./support/fleet";
 
 const chunks = {
   reports: /\/assets\/reports_page-[^/]*\.js$/,

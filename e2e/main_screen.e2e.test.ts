@@ -1,14 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, signIn, type AppSession } from "./support/app";
-import {
-  bot,
-  chooseCity,
-  mapSnapshot,
-  resetFleetFaults,
-  setFleetFault,
-  zoneBots,
-} from "./support/fleet";
+import { bot, mapSnapshot, resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
+import { chooseCity } from "../harness/app_page";
 import { waitForStill } from "../harness/still";
 
 let session: AppSession;

@@ -7,13 +7,13 @@ import { distanceToBot } from "../src/models/distance";
 import { openApp, signIn, type AppSession } from "./support/app";
 import {
   bot,
-  chooseCity,
   type SimBot,
   mapPoint,
   mapSnapshot,
   resetFleetFaults,
   zoneBots,
 } from "./support/fleet";
+import { chooseCity } from "../harness/app_page";
 import { waitForStill } from "../harness/still";
 
 let session: AppSession;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
-import { openAppPage, pickCity, signIn } from "../harness/app_page";
+import { chooseCity, openAppPage, signIn } from "../harness/app_page";
 import { statusIcons } from "../src/controllers/mapbots_controller";
 import { launchChromium } from "../harness/chromium";
 import { mapSnapshot } from "./support/fleet";
@@ -24,7 +24,10 @@ afterAll(async () => {
 describe("a sign-in that returns at a nested path", () => {
   it("comes back to the app's start, and the map draws every status icon", async () => {
     expect(app.env.VITE_AUTH_REDIRECT_URI).toBe(`${app.appUrl}/auth/callback`);
-    const { context, page, consoleLines } = await openAppPage(browser, app);
+    const { context, page, consoleLines } = await openAppPage(browser, app, {
+      serviceWorkers: "block",
+      probe: true,
+    });
     try {
       const icons: { url: string; status: number; type: string }[] = [];
       page.on("response", (response) => {
@@ -37,7 +40,7 @@ describe("a sign-in that returns at a nested path", () => {
       });
       await signIn(page, app);
       expect(page.url()).toBe(`${app.appUrl}/`);
-      await pickCity(page, "San Jose");
+      await chooseCity(page, "San Jose");
       await expect
         .poll(async () => (await mapSnapshot(page)).images, { timeout: 15_000 })
         .toEqual([...statusIcons].sort());

@@ -4,7 +4,8 @@
 import { afterEach, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
-import { chooseCity, mapSnapshot } from "./support/fleet";
+import { chooseCity } from "../harness/app_page";
+import { mapSnapshot } from "./support/fleet";
 
 let session: AppSession | undefined;
 afterEach(async () => {

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { openApp, signIn, type AppSession } from "./support/app";
-import { openBotList } from "./support/fleet";
+import { openBotList } from "../harness/app_page";
 import { runningAnimations } from "../harness/still";
 
 let session: AppSession;

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import type { Page } from "playwright-core";
 import { DateTime, reportTimeText } from "../src/models/date_time";
 import { reportsFromJson } from "../src/models/reports";
-import { openApp, post, signIn, type AppSession } from "./support/app";
+import { chooseCity } from "../harness/app_page";
+import { post } from "../harness/stand_in_hooks";
+import { openApp, signIn, type AppSession } from "./support/app";
 import { bot, zoneBots } from "./support/fleet";
 
 const store = () => inject("reportsUrl");
@@ -58,11 +60,6 @@ async function openReports(permissions: string[] = []): Promise<Page> {
   await signIn(page);
   await page.getByRole("button", { name: "Reports" }).click();
   return page;
-}
-
-async function chooseCity(page: Page, name: string): Promise<void> {
-  await page.getByRole("combobox", { name: "City" }).click();
-  await page.getByRole("option", { name, exact: true }).click();
 }
 
 const snackbar = (page: Page, text: string) =>

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, it } from "vitest";
 import { openApp, signIn, type AppSession } from "./support/app";
-import { bot, chooseCity, zoneBots } from "./support/fleet";
+import { chooseCity } from "../harness/app_page";
+import { bot, zoneBots } from "./support/fleet";
 import { writeQrY4m } from "../harness/y4m";
 
 let dir: string;

@@ -3,7 +3,8 @@
 // token, the renewal is refused, and the open app signs out.
 import { afterEach, describe, expect, inject, it } from "vitest";
 import type { Request } from "playwright-core";
-import { openApp, post, signIn, type AppSession } from "./support/app";
+import { post } from "../harness/stand_in_hooks";
+import { openApp, signIn, type AppSession } from "./support/app";
 
 let session: AppSession | undefined;
 afterEach(async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { openApp, post, signIn, type AppSession } from "./support/app";
+import { post } from "../harness/stand_in_hooks";
+import { openApp, signIn, type AppSession } from "./support/app";
 
 let session: AppSession | undefined;
 afterEach(async () => {

@@ -4,13 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { installProbe, readProbe } from "../harness/page_probe";
 import { openApp, signIn, type AppSession } from "./support/app";
-import {
-  chooseCity,
-  mapSnapshot,
-  resetFleetFaults,
-  setFleetFault,
-  zoneBots,
-} from "./support/fleet";
+import { mapSnapshot, resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
+import { chooseCity } from "../harness/app_page";
 
 let session: AppSession;
 beforeAll(async () => {

@@ -1,15 +1,17 @@
-// The whole app against its own stand-ins: the stand-ins on free ports, a build of the app with
-// the given extra settings in a temporary folder, served by Vite's preview on loopback. For runs
-// that need a build of their own (shortened polling, a shorter time-out) beside the shared one of
-// the browser tests.
+// The whole app against its own stand-ins: the stand-ins on free ports with a fresh database, a
+// build of the app against them in a temporary folder, served by Vite's preview on loopback (or
+// the sources through Vite's dev server). The browser tests share one; a benchmark or a test
+// that needs other settings (shortened polling, a shorter time-out, no test hooks) starts its own.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { build, createServer, preview } from "vite";
 import { startStandIns, type StandInOptions, type StandIns } from "../dev/stand_ins";
+import { repoRoot } from "./fixture_page";
 import { freePort } from "./free_port";
+import { withEnv } from "./with_env";
 
-export const repoRoot = path.resolve(import.meta.dirname, "..");
+export type DemoUser = StandIns["settings"]["demoUser"];
 
 export interface AppBuild {
   /** The served app, e.g. "http://localhost:41234". */
@@ -17,7 +19,9 @@ export interface AppBuild {
   readonly urls: StandIns["urls"];
   /** The VITE_… settings the app was built with. */
   readonly env: Readonly<Record<string, string>>;
-  readonly demoUser: { readonly login: string; readonly password: string };
+  readonly demoUser: DemoUser;
+  /** The stand-ins' own settings (their keys), for reading their state past the gateway. */
+  readonly settings: StandIns["settings"];
   close(): Promise<void>;
 }
 
@@ -38,23 +42,10 @@ export interface AppBuildOptions {
   >;
   /** Serves the sources through Vite's dev server (development build, StrictMode) instead. */
   readonly dev?: boolean;
-}
-
-/** Vite reads VITE_… settings from the process environment; set them for the build only. */
-async function withEnv<T>(
-  env: Readonly<Record<string, string>>,
-  run: () => Promise<T>,
-): Promise<T> {
-  const before = new Map(Object.keys(env).map((key) => [key, process.env[key]]));
-  Object.assign(process.env, env);
-  try {
-    return await run();
-  } finally {
-    for (const [key, value] of before) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  /** Builds with the app's test hooks (default on); benchmarks measure the build without. */
+  readonly testHooks?: boolean;
+  /** `false` keeps the build's function names readable in a profile. */
+  readonly minify?: boolean;
 }
 
 export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppBuild> {
@@ -77,7 +68,11 @@ export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppB
     });
     cleanups.push(() => standIns.close());
     const extra = typeof options.env === "function" ? options.env(standIns.env) : options.env;
-    const env = { ...standIns.env, VITE_TEST_HOOKS: "true", ...extra };
+    const env = {
+      ...standIns.env,
+      ...(options.testHooks === false ? {} : { VITE_TEST_HOOKS: "true" }),
+      ...extra,
+    };
     if (options.dev) {
       const server = await withEnv(env, async () => {
         const dev = await createServer({
@@ -91,7 +86,11 @@ export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppB
     } else {
       const outDir = path.join(dataDir, "dist");
       await withEnv(env, () =>
-        build({ root: repoRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } }),
+        build({
+          root: repoRoot,
+          logLevel: "warn",
+          build: { outDir, emptyOutDir: true, minify: options.minify ?? true },
+        }),
       );
       const server = await preview({
         root: repoRoot,
@@ -113,6 +112,7 @@ export async function startAppBuild(options: AppBuildOptions = {}): Promise<AppB
       urls: standIns.urls,
       env,
       demoUser: standIns.settings.demoUser,
+      settings: standIns.settings,
       close,
     };
   } catch (error) {

@@ -1,62 +1,19 @@
-// Builds the scanner test page, serves it on the loopback interface and opens it in Chromium with
-// a fake camera that shows a Y4M file. Shared by the scanner check and the scanner benchmark.
+// The scanner test page, served on loopback and opened in Chromium with a fake camera that shows
+// a Y4M file. Shared by the scanner check and the scanner benchmark.
 
-import { createReadStream } from "node:fs";
-import { mkdir, stat } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
-import { build, type Rolldown } from "vite";
 import type { DecodeBench, FrameSample, ScanRecord } from "../bench/fixtures/scanner_page/main";
 import { launchChromium } from "./chromium";
+import { serveFixture, type BuiltPage, type ServedPage } from "./fixture_page";
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const fixtureRoot = path.resolve(here, "../bench/fixtures/scanner_page");
+export type { BuiltPage };
 
-export interface BuiltPage {
-  dir: string;
-  /** Bytes of each JavaScript chunk, and whether it is the page's entry. */
-  chunks: Array<{
-    fileName: string;
-    bytes: number;
-    isEntry: boolean;
-    code: string;
-    /** Chunks it loads before it runs (not the ones it imports on demand). */
-    imports: string[];
-  }>;
-  assets: Array<{ fileName: string; bytes: number }>;
-}
+const fixtureRoot = path.resolve(import.meta.dirname, "../bench/fixtures/scanner_page");
 
-export async function buildScannerPage(outDir: string): Promise<BuiltPage> {
-  await mkdir(outDir, { recursive: true });
-  const result = await build({
-    configFile: false,
-    root: fixtureRoot,
-    base: "./",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022", sourcemap: false },
-  });
-  const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-  const chunks: BuiltPage["chunks"] = [];
-  const assets: BuiltPage["assets"] = [];
-  for (const item of outputs.flatMap((o) => o.output)) {
-    if (item.type === "chunk") {
-      chunks.push({
-        fileName: item.fileName,
-        bytes: Buffer.byteLength(item.code),
-        isEntry: item.isEntry,
-        code: item.code,
-        imports: item.imports,
-      });
-    } else {
-      assets.push({ fileName: item.fileName, bytes: Buffer.byteLength(item.source) });
-    }
-  }
-  return { dir: outDir, chunks, assets };
+/** Builds the scanner page (into `outDir` when given) and serves it, fresh on every load. */
+export function serveScannerPage(outDir?: string): Promise<ServedPage> {
+  return serveFixture(fixtureRoot, { react: true, noStore: true, outDir });
 }
 
 /** The entry chunk and every chunk it loads before it runs. */
@@ -70,50 +27,6 @@ export function loadedAtStart(built: BuiltPage): BuiltPage["chunks"] {
   };
   for (const chunk of built.chunks) if (chunk.isEntry) visit(chunk.fileName);
   return [...seen].flatMap((name) => byName.get(name) ?? []);
-}
-
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".svg": "image/svg+xml",
-};
-
-export interface StaticServer {
-  /** On "localhost", which the browser counts as a secure context. */
-  url: string;
-  close(): Promise<void>;
-}
-
-export async function serveStatic(dir: string): Promise<StaticServer> {
-  const root = path.resolve(dir);
-  const server = createServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    const file = path.resolve(root, "." + (pathname === "/" ? "/index.html" : pathname));
-    if (!file.startsWith(root + path.sep)) {
-      response.writeHead(403).end();
-      return;
-    }
-    stat(file).then(
-      (info) => {
-        if (!info.isFile()) throw new Error("not a file");
-        response.writeHead(200, {
-          "content-type": contentTypes[path.extname(file)] ?? "application/octet-stream",
-          "content-length": info.size,
-          "cache-control": "no-store",
-        });
-        createReadStream(file).pipe(response);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://localhost:${port}/`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
 }
 
 export interface CameraPage {

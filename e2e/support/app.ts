@@ -1,14 +1,12 @@
-// What a browser test needs to drive the app like a technician: a phone-sized page, the
-// console lines, and the sign-in through the identity provider.
+// The shared app of the browser tests (started by global_setup.ts) as a test drives it: a
+// phone-sized page in a browser of its own, and the sign-in of the demo technician.
 import { inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../../harness/chromium";
+import { openAppPage, signIn as signInAs, type AppPage } from "../../harness/app_page";
+import { launchChromium } from "../../harness/chromium";
 
-export interface AppSession {
+export interface AppSession extends AppPage {
   readonly browser: Browser;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly consoleLines: string[];
 }
 
 export async function openApp(
@@ -25,34 +23,24 @@ export async function openApp(
   } = {},
 ): Promise<AppSession> {
   const browser = options.browser ?? (await launchChromium(options.extraArgs));
-  const context = await newPhoneContext(browser, {
-    permissions: options.permissions ?? [],
-    reducedMotion: options.reducedMotion ?? "no-preference",
-    serviceWorkers: options.noServiceWorker ? "block" : "allow",
-  });
-  await options.beforeOpen?.(context);
-  const page = await context.newPage();
-  const consoleLines: string[] = [];
-  page.on("console", (message) => consoleLines.push(message.text()));
-  await page.goto(inject("appUrl"));
-  return { browser, context, page, consoleLines };
+  const opened = await openAppPage(
+    browser,
+    { appUrl: inject("appUrl") },
+    {
+      permissions: options.permissions,
+      reducedMotion: options.reducedMotion,
+      serviceWorkers: options.noServiceWorker ? "block" : "allow",
+      beforeOpen: options.beforeOpen,
+    },
+  );
+  return { browser, ...opened };
 }
 
 /** Signs in as the demo technician through the provider's own page. */
-export async function signIn(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.waitForURL((url) => url.href.startsWith(inject("idpUrl")));
-  await page.getByLabel("User name").fill(inject("demoLogin"));
-  await page.getByLabel("Password").fill(inject("demoPassword"));
-  await page.getByRole("button", { name: "Sign in" }).click();
-  await page.waitForURL((url) => url.href.startsWith(inject("appUrl")));
-  await page.getByRole("button", { name: "Logout" }).waitFor();
-}
-
-export async function post(url: string, body?: unknown): Promise<Response> {
-  return fetch(url, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
+export function signIn(page: Page): Promise<void> {
+  return signInAs(page, {
+    appUrl: inject("appUrl"),
+    urls: { idp: inject("idpUrl") },
+    demoUser: { login: inject("demoLogin"), password: inject("demoPassword") },
   });
 }

@@ -1,6 +1,7 @@
 // Reads and steers the fleet simulator from a browser test.
 import { inject } from "vitest";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { post, setFault } from "../../harness/stand_in_hooks";
 import type { MapSnapshot } from "../../src/platform/map_view";
 
 export interface SimBot {
@@ -23,17 +24,12 @@ export async function bot(id: string): Promise<SimBot> {
   return (await reply.json()) as SimBot;
 }
 
-export async function setFleetFault(body: Record<string, unknown>): Promise<void> {
-  const reply = await fetch(`${inject("fleetUrl")}/__test/faults`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (!reply.ok) throw new Error(`fault not set: ${reply.status}`);
+export function setFleetFault(fault: Record<string, unknown>): Promise<void> {
+  return setFault(inject("fleetUrl"), fault);
 }
 
 export async function resetFleetFaults(): Promise<void> {
-  await fetch(`${inject("fleetUrl")}/__test/reset`, { method: "POST" });
+  await post(`${inject("fleetUrl")}/__test/reset`);
 }
 
 /** Waits for the map to settle and reads what it draws. */
@@ -45,11 +41,6 @@ export async function mapSnapshot(page: Page): Promise<MapSnapshot> {
   });
 }
 
-export async function chooseCity(page: Page, name: string): Promise<void> {
-  await page.getByRole("combobox", { name: "City" }).click();
-  await page.getByRole("option", { name, exact: true }).click();
-}
-
 /** Where the map draws a position, in the page's CSS pixels (for taps). */
 export async function mapPoint(
   page: Page,
@@ -58,15 +49,4 @@ export async function mapPoint(
 ): Promise<{ x: number; y: number }> {
   await page.waitForFunction(() => globalThis.__mapProbe !== undefined);
   return page.evaluate(([la, lo]) => globalThis.__mapProbe!.project(la!, lo!), [lat, lon]);
-}
-
-/** Shows the Workers tab and waits for its first bot card; resolves with the list. */
-export async function openBotList(page: Page): Promise<Locator> {
-  await page.getByRole("button", { name: "Workers" }).click();
-  const list = page.getByTestId("bot-list");
-  await list
-    .getByText(/^Worker /)
-    .first()
-    .waitFor();
-  return list;
 }

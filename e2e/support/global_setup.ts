@@ -1,11 +1,7 @@
-// Starts the stand-ins on free ports, builds the app against them and serves the build.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { build, preview, type PreviewServer } from "vite";
+// Starts the one app of the browser tests: the stand-ins on free ports with their faults on, a
+// build of the app against them with the test hooks, served on loopback.
 import type { TestProject } from "vitest/node";
-import { startStandIns, type StandIns } from "../../dev/stand_ins";
-import { freePort } from "../../harness/free_port";
+import { startAppBuild, type AppBuild } from "../../harness/app_build";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -34,53 +30,35 @@ export const testGateway = {
   GATEWAY_WRITES_PER_MINUTE: "10000",
 };
 
-let standIns: StandIns | undefined;
-let server: PreviewServer | undefined;
-let dataDir: string | undefined;
+let app: AppBuild | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  const appPort = await freePort();
-  const appOrigin = `http://localhost:${appPort}`;
-  dataDir = mkdtempSync(join(tmpdir(), "bots-e2e-"));
-  standIns = await startStandIns({
-    appOrigin,
-    dataFile: join(dataDir, "stand-ins.sqlite"),
-    freePorts: true,
+  app = await startAppBuild({
     faults: true,
-    // Short enough that a revoked session ends within one test, and that renewals after a
-    // refusal of the gateway happen all through the suite.
-    accessTokenTtlSeconds: 20,
-    gatewayEnv: testGateway,
+    standIns: {
+      // Short enough that a revoked session ends within one test, and that renewals after a
+      // refusal of the gateway happen all through the suite.
+      accessTokenTtlSeconds: 20,
+      gatewayEnv: testGateway,
+    },
   });
-  Object.assign(process.env, standIns.env, { VITE_TEST_HOOKS: "true" });
-  const outDir = join(dataDir, "dist");
-  await build({ logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  server = await preview({
-    logLevel: "warn",
-    build: { outDir },
-    preview: { port: appPort, strictPort: true, host: "localhost" },
-  });
-  project.provide("appUrl", appOrigin);
-  project.provide("idpUrl", standIns.urls.idp);
-  project.provide("fleetUrl", standIns.urls.fleet);
-  project.provide("reportsUrl", standIns.urls.reports);
-  project.provide("gatewayUrl", standIns.urls.gateway ?? "");
+  project.provide("appUrl", app.appUrl);
+  project.provide("idpUrl", app.urls.idp);
+  project.provide("fleetUrl", app.urls.fleet);
+  project.provide("reportsUrl", app.urls.reports);
+  project.provide("gatewayUrl", app.urls.gateway ?? "");
   project.provide("backEnds", {
-    fleetBaseUrl: `${standIns.urls.fleet}/fleet/v1/`,
-    fleetKey: standIns.settings.fleetApiKey,
-    storeBaseUrl: `${standIns.urls.reports}/v0`,
-    storeKey: standIns.settings.reportsApiKey,
+    fleetBaseUrl: `${app.urls.fleet}/fleet/v1/`,
+    fleetKey: app.settings.fleetApiKey,
+    storeBaseUrl: `${app.urls.reports}/v0`,
+    storeKey: app.settings.reportsApiKey,
   });
-  project.provide("env", standIns.env);
-  project.provide("demoLogin", standIns.settings.demoUser.login);
-  project.provide("demoPassword", standIns.settings.demoUser.password);
-  project.provide("demoName", standIns.settings.demoUser.name ?? "");
+  project.provide("env", { ...app.env });
+  project.provide("demoLogin", app.demoUser.login);
+  project.provide("demoPassword", app.demoUser.password);
+  project.provide("demoName", app.demoUser.name ?? "");
 }
 
 export async function teardown(): Promise<void> {
-  await new Promise<void>((resolve) =>
-    server ? server.httpServer.close(() => resolve()) : resolve(),
-  );
-  await standIns?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  await app?.close();
 }
