@@ -6,6 +6,7 @@ import { config } from "../config";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { isFiltering } from "../models/bot_filter";
 import { createMapView, MapUnavailableError } from "../platform/map_view";
+import { browserTimers } from "../platform/timers";
 import { useNavigator } from "../app/navigator";
 import { useController } from "../app/registry";
 import { openBotSheet } from "../widgets/workers/bot_sheet";
@@ -24,30 +25,37 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
     const element = container.current;
     if (!element) return;
     const abort = new AbortController();
-    createMapView(element, {
-      style: fleet.selectedStyle,
-      center: { lat: initialCamera.lat, lon: initialCamera.lon },
-      zoom: initialCamera.zoom,
-      bearing: 0,
-      pitch: 0,
-      accessToken: config().mapboxAccessToken,
-      onCreated: (handle) => fleet.onMapCreated(handle),
-      onStyleLoaded: () => fleet.onMapReady(),
-      // The bot as last loaded: a tap sends no request.
-      onSymbolTap: (index) => {
-        const bot = fleet.symbolBot(index);
-        if (bot) void openBotSheet(navigator, bot);
-      },
-      signal: abort.signal,
-    }).catch((error: unknown) => {
-      if (abort.signal.aborted) return;
-      setProblem(
-        error instanceof MapUnavailableError
-          ? { text: error.message, retryable: error.retryable }
-          : { text: "the map could not be started", retryable: false },
-      );
+    // After the next frame: the fleet controller's first zone request, due then as well, goes
+    // out first, so the city list arrives while the map is being made rather than after it.
+    const start = browserTimers.afterNextFrame(() => {
+      createMapView(element, {
+        style: fleet.selectedStyle,
+        center: { lat: initialCamera.lat, lon: initialCamera.lon },
+        zoom: initialCamera.zoom,
+        bearing: 0,
+        pitch: 0,
+        accessToken: config().mapboxAccessToken,
+        onCreated: (handle) => fleet.onMapCreated(handle),
+        onStyleLoaded: () => fleet.onMapReady(),
+        // The bot as last loaded: a tap sends no request.
+        onSymbolTap: (index) => {
+          const bot = fleet.symbolBot(index);
+          if (bot) void openBotSheet(navigator, bot);
+        },
+        signal: abort.signal,
+      }).catch((error: unknown) => {
+        if (abort.signal.aborted) return;
+        setProblem(
+          error instanceof MapUnavailableError
+            ? { text: error.message, retryable: error.retryable }
+            : { text: "the map could not be started", retryable: false },
+        );
+      });
     });
-    return () => abort.abort();
+    return () => {
+      start.cancel();
+      abort.abort();
+    };
   }, [fleet, attempt, navigator]);
   return (
     <>

@@ -714,11 +714,6 @@ async function loadMapLibre(): Promise<MapLibreModule> {
   return lib;
 }
 
-/** Fetches and starts the map library ahead of the first map; a failure shows at that map. */
-export function prefetchMapLibrary(): void {
-  loadMapLibre().catch(() => {});
-}
-
 export interface MapViewDeps {
   loadMapLibre(): Promise<MapLibreModule>;
   requestFrame?: FrameScheduler;

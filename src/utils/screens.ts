@@ -23,11 +23,4 @@ export function prefetchScreens(): void {
   themedExtras.prefetch();
   mainScreen.prefetch();
   reportsScreen.prefetch();
-  // Last: the map library is the biggest chunk, and starting it is a long task; done while a
-  // sign-in waits for the provider, it is off the way to a usable main screen.
-  // The map view's own module comes with the main screen's chunk, not with the first one.
-  void import("../platform/map_view").then(
-    (m) => m.prefetchMapLibrary(),
-    () => {},
-  );
 }
