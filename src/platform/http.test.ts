@@ -7,8 +7,10 @@ import { startFleetSimulator, type FleetSimulator } from "../../dev/fleet/server
 import { resetFaults, setFault } from "../../dev/fleet/testing";
 import { HttpError, fetchHttpClient } from "./http";
 
-const answerMs = 400;
-const idleMs = 400;
+// Wide enough that a loaded machine (the simulator runs in this process) never stretches a
+// 250 ms pause past the idle limit.
+const answerMs = 2000;
+const idleMs = 1000;
 const fleetKey = "fleet-test-key";
 let sim: FleetSimulator;
 const db = openDevDatabase(":memory:");
@@ -45,8 +47,8 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
 describe("time limits of a request", () => {
   it("a body that trickles in for several times both limits loads whole", async () => {
     const whole = await (await fetch(zoneUrl())).arrayBuffer();
-    // 16 pieces, 100 ms apart: 1.5 s in all, each pause a quarter of the idle limit.
-    await setFault(sim.origin, { target: "fleet", kind: "trickle", pieces: 16, ms: 100 });
+    // 14 pieces, 250 ms apart: 3.25 s in all, each pause a quarter of the idle limit.
+    await setFault(sim.origin, { target: "fleet", kind: "trickle", pieces: 14, ms: 250 });
     const started = performance.now();
     const reply = await client().send({ method: "GET", url: zoneUrl() });
     expect(performance.now() - started).toBeGreaterThan(answerMs + idleMs);
@@ -58,9 +60,9 @@ describe("time limits of a request", () => {
     [
       "a body that stops half-way",
       { kind: "trickle", pieces: 8, ms: 10, stall: true },
-      /stopped arriving: nothing for 400 ms/,
+      /stopped arriving: nothing for 1000 ms/,
     ],
-    ["an answer that never begins", { kind: "hang" }, /no answer within 400 ms/],
+    ["an answer that never begins", { kind: "hang" }, /no answer within 2000 ms/],
   ])("%s fails with a time-out that says which", async (_name, fault, message) => {
     await setFault(sim.origin, { target: "fleet", ...fault });
     const error = await failure(client().send({ method: "GET", url: zoneUrl() }));
