@@ -33,9 +33,14 @@ interface Kept {
   readonly counts: Record<string, number>;
 }
 
-/** Everything the page's origin keeps, as text; bytes are read as UTF-8 and as Latin-1. */
-async function keptByOrigin(page: Page): Promise<Kept> {
-  const kept = await page.evaluate(async () => {
+/**
+ * Everything the page's origin keeps, as text; bytes are read as UTF-8 and as Latin-1. With
+ * `sealedOnly`, just the secure store's records: the whole walk reads every cached chunk of the
+ * offline shell (megabytes, a second or more, many on a busy machine), too slow to repeat in a
+ * wait.
+ */
+async function keptByOrigin(page: Page, sealedOnly = false): Promise<Kept> {
+  const kept = await page.evaluate(async (sealedOnly) => {
     const places: { where: string; text: string }[] = [];
     const counts: Record<string, number> = {};
     const asText = (value: unknown, seen = new Set<unknown>()): string => {
@@ -65,6 +70,30 @@ async function keptByOrigin(page: Page): Promise<Kept> {
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error ?? new Error("request failed"));
       });
+
+    if (sealedOnly) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("secure-store");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error("cannot open secure-store"));
+      });
+      try {
+        const store = db.transaction("values", "readonly").objectStore("values");
+        const [keys, values] = await Promise.all([
+          request(store.getAllKeys()),
+          request(store.getAll()),
+        ]);
+        values.forEach((value, j) => {
+          places.push({
+            where: `indexedDB secure-store/values ${asText(keys[j])}`,
+            text: `${asText(keys[j])}\n${asText(value)}`,
+          });
+        });
+      } finally {
+        db.close();
+      }
+      return { places, counts };
+    }
 
     for (let i = 0; i < localStorage.length; i++) {
       const key = localStorage.key(i) ?? "";
@@ -114,7 +143,8 @@ async function keptByOrigin(page: Page): Promise<Kept> {
       }
     }
     return { places, counts };
-  });
+  }, sealedOnly);
+  if (sealedOnly) return kept;
   for (const cookie of await session.context.cookies(inject("appUrl"))) {
     kept.places.push({ where: `cookie ${cookie.name}`, text: `${cookie.name}=${cookie.value}` });
   }
@@ -155,12 +185,15 @@ describe("tokens at rest", () => {
   it("nor after a reload has signed in again with the stored refresh token", async () => {
     const { page } = session;
     const before = tokens.size;
-    const sealedBefore = sealedValues(await keptByOrigin(page));
+    const sealedBefore = sealedValues(await keptByOrigin(page, true));
     await page.reload();
     await page.getByRole("button", { name: "Logout" }).waitFor();
     await expect.poll(() => tokens.size).toBeGreaterThan(before);
-    // The new refresh token is written without waiting: wait for the sealed value to change.
-    await expect.poll(async () => sealedValues(await keptByOrigin(page))).not.toBe(sealedBefore);
+    // The silent sign-in stores the rotated refresh token before the main screen shows; the
+    // wait reads the secure store alone, so each look stays quick however busy the machine.
+    await expect
+      .poll(async () => sealedValues(await keptByOrigin(page, true)))
+      .not.toBe(sealedBefore);
     expect(leaks(await keptByOrigin(page))).toEqual([]);
   });
 });
