@@ -4,7 +4,7 @@
 // run side by side, since each page talks to its own faulted service only. For every row: the
 // app stays usable, no progress indicator outlives the failure, the messages shown are the
 // expected ones (mostly none), and once the fault is cleared the next request restores the data.
-import { afterAll, beforeAll, describe, it, type ExpectStatic } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
 import { chooseCity, openAppPage, signIn, type AppPage } from "../harness/app_page";
@@ -83,15 +83,11 @@ async function unreachable(context: BrowserContext, prefix: string): Promise<() 
   return () => context.unroute(matcher);
 }
 
-/** Hooks run side by side, outside any one test's `expect`: wait for a truthy value by hand. */
-async function until<T>(read: () => Promise<T>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > end) throw new Error("the page did not get there in time");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+/** The first truthy value `read` gives, for the hooks (they run side by side, outside any test). */
+async function firstTruthy<T>(read: () => Promise<T>): Promise<T> {
+  let value: T | undefined;
+  await expect.poll(async () => (value = await read())).toBeTruthy();
+  return value as T;
 }
 
 const progressCount = (page: Page) => page.getByRole("progressbar").count();
@@ -185,7 +181,7 @@ describe.concurrent("fault matrix", () => {
     beforeAll(async () => {
       s = await openSignedIn();
       await chooseCity(s.page, "San Jose");
-      symbols = await until(async () => (await mapSnapshot(s.page)).symbolCount);
+      symbols = await firstTruthy(async () => (await mapSnapshot(s.page)).symbolCount);
     }, 60_000);
 
     it.sequential.for(failing)(
@@ -254,7 +250,7 @@ describe.concurrent("fault matrix", () => {
     beforeAll(async () => {
       s = await openSignedIn();
       await chooseCity(s.page, "San Jose");
-      symbols = await until(async () => (await mapSnapshot(s.page)).symbolCount);
+      symbols = await firstTruthy(async () => (await mapSnapshot(s.page)).symbolCount);
     }, 60_000);
 
     it.sequential.for(failing)(
@@ -344,7 +340,7 @@ describe.concurrent("fault matrix", () => {
       s = await openSignedIn();
       await s.page.getByRole("button", { name: "Reports" }).click();
       await chooseCity(s.page, city);
-      await until(cards);
+      await firstTruthy(cards);
     }, 60_000);
 
     const failingHere = failing.filter((k) => k !== "invalid-utf8");
@@ -410,15 +406,26 @@ describe.concurrent("fault matrix", () => {
         const { page } = s;
         const snackMark = await snackbarMark(page);
         await setFault("slow");
+        const since = (await readProbe(page)).now;
         const reporter = "Late Answer Reporter";
         await postOk(`${store()}/__test/records`, {
           fields: { city, reporter_name: reporter, fix: null },
         });
         const card = page.getByRole("article").filter({ hasText: reporter });
-        await page.waitForTimeout(6_000);
+        // Until the next poll has gone out beside the first slow one, one period later.
+        const slowGets = async () => {
+          const probe = await readProbe(page);
+          return [...storeGets(probe), ...probe.inFlight.filter((r) => r.url.includes("/v0/"))]
+            .filter((r) => r.method === "GET" && r.start > since)
+            .sort((a, b) => a.start - b.start);
+        };
+        await expect.poll(async () => (await slowGets()).length).toBeGreaterThanOrEqual(2);
         expect(await cards()).toBeGreaterThan(0);
         expect(await progressCount(page)).toBe(0);
         expect(await card.count()).toBe(0);
+        // Looked at while the first slow answer was still outstanding.
+        const first = (await slowGets())[0]!;
+        expect(first.end).toBeUndefined();
         await card.first().waitFor({ timeout: 10_000 + pollMs + 3_000 });
         await clear();
         expect(await snackbarsSince(page, snackMark)).toEqual([]);
@@ -447,7 +454,8 @@ describe.concurrent("fault matrix", () => {
           )
           .toBeGreaterThan(0);
         await clear();
-        await page.waitForTimeout(1_000);
+        // The refusal is on the screen: the list stays under the notice.
+        await notice().waitFor();
         expect(await cards()).toBe(before);
         expect(await picker().textContent()).toContain(city);
 
