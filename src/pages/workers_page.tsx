@@ -10,6 +10,7 @@ import { Veil } from "../widgets/workers/bots_veil";
 import { FilterBar } from "../widgets/workers/filter_bar";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
 import { clearOfFloatingButtons } from "../widgets/floating_buttons";
+import "../widgets/workers/bot_card.css";
 
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
 const estimateSize = () => 180;
@@ -48,27 +49,18 @@ const BotList = memo(function BotList({
     if (filtered && (rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
   }, [filtered, bots, rows]);
   return (
-    <Box
-      ref={scroller}
-      data-testid="bot-list"
-      sx={{ position: "absolute", inset: 0, overflowY: "auto" }}
-    >
-      <Box sx={{ height: rows.getTotalSize(), position: "relative" }}>
+    <div ref={scroller} data-testid="bot-list" className="bot-list">
+      <div className="bot-list-space" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => {
           const bot = bots[item.index];
           if (!bot) return null;
           return (
-            <Box
+            <div
               key={item.key}
               data-index={item.index}
               ref={rows.measureElement}
-              sx={{
-                position: "absolute",
-                top: 0,
-                left: 0,
-                right: 0,
-                transform: `translateY(${item.start}px)`,
-              }}
+              className="bot-list-place"
+              style={{ transform: `translateY(${item.start}px)` }}
             >
               {/* A card stays at its place and takes the record now there. Through a filter the
                   bots at a place change with every keystroke: a card set up for one bot (its
@@ -79,11 +71,11 @@ const BotList = memo(function BotList({
                 onShowOnMap={onShowOnMap}
                 setUpFor={filtered ? (bot.id ?? `#${item.index}`) : undefined}
               />
-            </Box>
+            </div>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
 
@@ -147,11 +139,11 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
     );
   else body = <CentredText text={"There are no workers to show\nin this zone :/"} />;
   return (
-    <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+    <div className="workers-page">
       {bots !== undefined && bots.length > 0 && (
         <FilterBar fleet={fleet} bots={bots} filter={fleet.filter} shown={shown?.length ?? 0} />
       )}
-      <Box sx={{ flex: 1, position: "relative" }}>{body}</Box>
-    </Box>
+      <div className="workers-page-body">{body}</div>
+    </div>
   );
 }

@@ -1,7 +1,6 @@
 // What the bot card and the bot sheet share: the rows, the target-status picker and the reason
 // dialog, and the status change itself with its error message.
 import {
-  Box,
   Dialog,
   DialogContent,
   DialogTitle,
@@ -11,7 +10,6 @@ import {
   ListItemText,
   MenuItem,
   Select,
-  Typography,
 } from "@mui/material";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { distanceToBot } from "../../models/distance";
@@ -20,6 +18,7 @@ import type { Navigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
 import { snackbars } from "../../app/snackbars";
 import { FleetError, VelkAPI } from "../../services/velk_services";
+import "./bot_card.css";
 
 export const pickerHint = "Change worker status";
 
@@ -100,7 +99,7 @@ function DistanceLine({ worker }: { worker: WorkerBot }) {
   // Bound on its own, so a new position redraws this line and not the whole card.
   const fleet = useController(MapBotsController, () => new MapBotsController(), "position");
   const text = distanceToBot(fleet.lastPosition, worker);
-  return text === undefined ? null : <Typography>{text}</Typography>;
+  return text === undefined ? null : <p className="bot-row">{text}</p>;
 }
 
 export function WorkerRows(props: {
@@ -111,17 +110,12 @@ export function WorkerRows(props: {
   const { worker, statusOptions, onChoose } = props;
   const targets = [...statusOptions.keys()];
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 0.25 }}>
-      {/* The whole id, however long, wrapped inside the card. */}
-      <Typography sx={{ fontWeight: 600, maxWidth: "100%", overflowWrap: "anywhere" }}>
-        Worker {worker.id ?? ""}
-      </Typography>
-      <Typography>{batteryText(worker.battery)}</Typography>
+    <div className="bot-rows">
+      <p className="bot-row bot-row-title">Worker {worker.id ?? ""}</p>
+      <p className="bot-row">{batteryText(worker.battery)}</p>
       <DistanceLine worker={worker} />
-      <Typography variant="body2" color="text.secondary">
-        Actual status
-      </Typography>
-      <Typography>{worker.statusToString()}</Typography>
+      <p className="bot-row bot-row-label">Actual status</p>
+      <p className="bot-row">{worker.statusToString()}</p>
       <Select
         value=""
         displayEmpty
@@ -147,6 +141,6 @@ export function WorkerRows(props: {
           </MenuItem>
         ))}
       </Select>
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,6 @@
 // One bot of the list: its rows and the status change, closed by a divider.
 import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
-import { Box, Divider, IconButton } from "@mui/material";
+import { IconButton } from "@mui/material";
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
@@ -58,7 +58,7 @@ export function WorkerWidget(props: {
   const onShowOnMap = props.onShowOnMap;
   return useMemo(
     () => (
-      <Box sx={{ px: 2, pt: 1.5, position: "relative" }}>
+      <div className="bot-card">
         {onShowOnMap && hasPosition(worker) && (
           <IconButton
             aria-label={`Show ${worker.id ?? "this bot"} on map`}
@@ -70,8 +70,8 @@ export function WorkerWidget(props: {
           </IconButton>
         )}
         <WorkerRows worker={worker} statusOptions={statusOptions} onChoose={onChoose} />
-        <Divider sx={{ mt: 1 }} />
-      </Box>
+        <hr className="bot-card-divider" />
+      </div>
     ),
     [worker, statusOptions, onChoose, onShowOnMap],
   );
