@@ -24,6 +24,8 @@ beforeAll(async () => {
     zonesApiKey: "zones-test-key",
     allowedOrigins: [],
     faults: true,
+    // Bots move every second: a still clock keeps two answers of the same zone the same.
+    now: () => Date.UTC(2025, 0, 1),
   });
 });
 afterEach(() => resetFaults(sim.origin));
