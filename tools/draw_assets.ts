@@ -1,5 +1,5 @@
 // Draws the app's images (status icons, login screen art, app icons) from simple vector shapes
-// and writes them as PNG files under public/assets/. Run with `npx tsx dev/assets/draw_assets.ts`
+// and writes them as PNG files under public/assets/. Run with `npx tsx tools/draw_assets.ts`
 // after changing a shape; the PNGs are committed so the build never runs this.
 //
 // Shapes are signed distance functions in design units (negative inside). Coverage of a pixel is
@@ -479,7 +479,7 @@ function drawAppIcon(size: number, maskable: boolean): Canvas {
 
 // ---- output -------------------------------------------------------------------------------
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "public", "assets");
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "public", "assets");
 
 function write(path: string, canvas: Canvas): void {
   const file = join(root, path);
