@@ -1,6 +1,7 @@
-// Plumbing shared by the loopback stand-ins: CORS, bounded bodies, byte-exact replies and the
-// fault kinds that behave the same everywhere (delays, held connections, damaged bodies).
-import type { IncomingMessage, ServerResponse } from "node:http";
+// Plumbing shared by the loopback stand-ins: listening and closing, CORS, bounded bodies and
+// byte-exact replies (damaged on purpose where a fault asks; see faults.ts).
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 
 /** A reply before it is written: an object body is sent as JSON. */
 export interface Answer {
@@ -89,90 +90,45 @@ export function sendBytes(
   res.end(bytes);
 }
 
-/** A "trickle" fault: the body in `pieces` parts `ms` apart; `stall` stops after half of them. */
-export interface Trickle {
-  readonly pieces: number;
-  readonly ms: number;
-  readonly stall: boolean;
-}
-
-/** Reads the knobs of a "trickle" fault from its JSON, or says what is wrong with them. */
-export function parseTrickle(o: Readonly<Record<string, unknown>>): Trickle | string {
-  const pieces = o.pieces ?? 30;
-  if (!Number.isInteger(pieces) || (pieces as number) < 1 || (pieces as number) > 10_000) {
-    return '"pieces" must be a whole number from 1 to 10000';
-  }
-  const stall = o.stall ?? false;
-  if (typeof stall !== "boolean") return '"stall" must be true or false';
-  const ms = o.ms ?? 1000;
-  if (!Number.isInteger(ms) || (ms as number) < 0)
-    return '"ms" must be a whole number of milliseconds';
-  return { pieces: pieces as number, ms: ms as number, stall };
+/** The path as sent (split before decoding: an encoded "/" inside an identifier stays in it)
+ *  and the query. */
+export function splitUrl(raw: string | undefined): { path: string; query: URLSearchParams } {
+  const url = raw ?? "/";
+  const q = url.indexOf("?");
+  return {
+    path: q < 0 ? url : url.slice(0, q),
+    query: new URLSearchParams(q < 0 ? "" : url.slice(q + 1)),
+  };
 }
 
 /**
- * Sends the reply as a weak link would: the headers and the first piece at once, then a piece
- * every `ms`. A stalled reply stops half-way and stays open in `held` (the client sees bytes stop
- * coming, not a dropped line).
+ * Listens on loopback (port 0 for a free one) with `handle`; a handler that throws gets
+ * `failure`'s answer, or a dropped connection once the reply has begun.
  */
-export async function sendTrickled(
-  res: ServerResponse,
-  status: number,
-  contentType: string,
-  bytes: Buffer,
-  trickle: Trickle,
-  timers: FaultTimers,
-  held: HeldResponses,
-): Promise<void> {
-  res.writeHead(status, {
-    "Content-Type": contentType,
-    "Content-Length": String(bytes.length),
-    "Cache-Control": "no-store",
-  });
-  const size = Math.max(1, Math.ceil(bytes.length / trickle.pieces));
-  const count = Math.ceil(bytes.length / size);
-  const sent = trickle.stall ? Math.floor(count / 2) : count;
-  for (let i = 0; i < sent; i++) {
-    if (i > 0) await timers.wait(trickle.ms);
-    if (res.destroyed) return;
-    res.write(bytes.subarray(i * size, (i + 1) * size));
-  }
-  if (trickle.stall) held.hold(res);
-  else res.end();
-}
-
-/** Requests held open by a "hang" fault, until the fault is lifted or the server closes. */
-export class HeldResponses {
-  readonly #held = new Set<ServerResponse>();
-
-  hold(res: ServerResponse): void {
-    this.#held.add(res);
-    res.on("close", () => this.#held.delete(res));
-  }
-
-  /** Drops every held connection: the client sees a network error. */
-  release(): void {
-    for (const res of this.#held) res.destroy();
-    this.#held.clear();
-  }
-}
-
-/** Delays of "latency" faults; cleared at close so no timer outlives the server. */
-export class FaultTimers {
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
-
-  wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.#timers.delete(timer);
-        resolve();
-      }, ms);
-      this.#timers.add(timer);
+export async function listenLoopback(
+  port: number,
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  failure: (res: ServerResponse, error: Error) => void,
+): Promise<{ server: Server; origin: string }> {
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) res.destroy();
+      else failure(res, error as Error);
     });
-  }
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  return { server, origin: `http://127.0.0.1:${address.port}` };
+}
 
-  clear(): void {
-    for (const timer of this.#timers) clearTimeout(timer);
-    this.#timers.clear();
-  }
+/** Drops every open connection and stops listening. */
+export function closeServer(server: Server): Promise<void> {
+  server.closeAllConnections();
+  return new Promise<void>((resolve) => server.close(() => resolve()));
 }

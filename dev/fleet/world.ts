@@ -3,6 +3,7 @@
 // batteries are pure functions of the bot and the tick (seconds since a fixed epoch), so a test
 // with a fixed clock always sees the same fleet and a big city costs one pass per answer.
 import type { DevCity } from "../cities";
+import { mulberry32 } from "../random";
 import { cityGrid, gridToLatLon, type StreetGrid } from "./grid";
 
 export const tripStatus = 3;
@@ -44,18 +45,6 @@ const epochMs = 1_704_067_200_000;
 
 export function tickOf(nowMs: number): number {
   return Math.floor((nowMs - epochMs) / 1000);
-}
-
-/** Small, fast and fully determined by its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // Share of each status number 0..7 among the bots beyond the first eight of a city.

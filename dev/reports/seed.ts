@@ -1,26 +1,13 @@
 // Plausible maintenance reports, fully determined by a seed: the same seed gives the same table,
 // so a restart or a reset shows the same reports.
 import { devCities, type DevCity } from "../cities";
+import { mulberry32, type Random } from "../random";
 import { withFormulas, type CellMap } from "./table";
 
 export interface StoredRecord {
   id: string;
   createdTime: string;
   fields: CellMap;
-}
-
-export type Random = () => number;
-
-/** Small, fast and fully determined by its seed. */
-export function mulberry32(seed: number): Random {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 // The newest seeded report is a little before this instant; the rest reach 60 days further back.
