@@ -6,10 +6,11 @@
 // The real app, built against the local stand-ins.
 // Run alone with `npx tsx bench/bot_filter.bench.ts`.
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession } from "playwright-core";
 import { startAppBuild } from "../harness/app_build";
 import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
+import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
 import type { BenchFigure } from "./runner";
 
 const city = { id: "Z4", name: "Medellín" };
@@ -42,46 +43,6 @@ function median(values: readonly number[]): number {
 async function scriptMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   return (metrics.find((m) => m.name === "ScriptDuration")?.value ?? Number.NaN) * 1000;
-}
-
-interface Counts {
-  list: number;
-  map: number;
-  elsewhere: number;
-}
-
-declare global {
-  interface Window {
-    filterBench?: { take(): Counts };
-  }
-}
-
-/** Mutation records since the last `take`, by where they happened. */
-async function watchMutations(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const counts = { list: 0, map: 0, elsewhere: 0 };
-    const list = document.querySelector('[data-testid="bot-list"]')!;
-    const map = document.querySelector('[data-testid="map"]')!;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        if (list.contains(record.target)) counts.list++;
-        else if (map.contains(record.target)) counts.map++;
-        else counts.elsewhere++;
-      }
-    }).observe(document.body, {
-      subtree: true,
-      childList: true,
-      attributes: true,
-      characterData: true,
-    });
-    window.filterBench = {
-      take() {
-        const taken = { ...counts };
-        counts.list = counts.map = counts.elsewhere = 0;
-        return taken;
-      },
-    };
-  });
 }
 
 export async function runBotFilterBench(): Promise<BenchFigure[]> {
@@ -148,13 +109,13 @@ export async function runBotFilterBench(): Promise<BenchFigure[]> {
       await page.waitForTimeout(500);
     };
     await nextRefresh();
-    await page.evaluate(() => window.filterBench!.take());
-    const perRefresh: Counts[] = [];
+    await takeMutations(page);
+    const perRefresh: MutationCounts[] = [];
     for (let i = 0; i < refreshes; i++) {
       await nextRefresh();
-      perRefresh.push(await page.evaluate(() => window.filterBench!.take()));
+      perRefresh.push(await takeMutations(page));
     }
-    const most = (key: keyof Counts) => Math.max(...perRefresh.map((c) => c[key]));
+    const most = (key: keyof MutationCounts) => Math.max(...perRefresh.map((c) => c[key]));
 
     const keyMs = median(perKey);
     return [

@@ -7,28 +7,17 @@ import { pathToFileURL } from "node:url";
 import { startAppBuild } from "../harness/app_build";
 import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
+import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
 import type { BenchFigure } from "./runner";
 
 const city = { id: "Z5", name: "Taipei" };
 const ticks = 8;
 const goalScriptMs = 2;
 
-interface Counts {
-  list: number;
-  map: number;
-  elsewhere: number;
-}
-
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
-
-declare global {
-  interface Window {
-    refreshBench?: { take(): Counts };
-  }
 }
 
 export async function runMainRefreshBench(): Promise<BenchFigure[]> {
@@ -50,31 +39,7 @@ export async function runMainRefreshBench(): Promise<BenchFigure[]> {
     );
     const listed = ((await zone.json()) as { workers: unknown[] }).workers.length;
 
-    // Mutation records since the last `take`, by where they happened.
-    await page.evaluate(() => {
-      const counts = { list: 0, map: 0, elsewhere: 0 };
-      const list = document.querySelector('[data-testid="bot-list"]')!;
-      const map = document.querySelector('[data-testid="map"]')!;
-      new MutationObserver((records) => {
-        for (const record of records) {
-          if (list.contains(record.target)) counts.list++;
-          else if (map.contains(record.target)) counts.map++;
-          else counts.elsewhere++;
-        }
-      }).observe(document.body, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        characterData: true,
-      });
-      window.refreshBench = {
-        take() {
-          const taken = { ...counts };
-          counts.list = counts.map = counts.elsewhere = 0;
-          return taken;
-        },
-      };
-    });
+    await watchMutations(page);
 
     const cdp = await context.newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -91,19 +56,19 @@ export async function runMainRefreshBench(): Promise<BenchFigure[]> {
     // Each period runs from just after one refresh to just after the next, so it holds exactly
     // one refresh and the quiet time around it (which costs no script at all).
     await nextRefresh();
-    await page.evaluate(() => window.refreshBench!.take());
+    await takeMutations(page);
     let mark = await scriptSeconds();
-    const perTick: Counts[] = [];
+    const perTick: MutationCounts[] = [];
     const scriptMs: number[] = [];
     for (let i = 0; i < ticks; i++) {
       await nextRefresh();
       scriptMs.push(((await scriptSeconds()) - mark) * 1000);
       // Reading the counts runs script in the page too; it is left out of the next period.
-      perTick.push(await page.evaluate(() => window.refreshBench!.take()));
+      perTick.push(await takeMutations(page));
       mark = await scriptSeconds();
     }
     const perRefreshMs = median(scriptMs);
-    const most = (key: keyof Counts) => Math.max(...perTick.map((c) => c[key]));
+    const most = (key: keyof MutationCounts) => Math.max(...perTick.map((c) => c[key]));
     const listMutations = most("list");
     const mapMutations = most("map");
     return [
