@@ -23,7 +23,7 @@ const platformOnly = [
 
 // The floors of src/, bottom first: a module imports only from its own floor or lower ones.
 const floors = [
-  ["src/models/**", "src/config{,_read}.ts"],
+  ["src/models/**", "src/{config,config_read,theme_colours}.ts"],
   ["src/platform/**"],
   ["src/app/**"],
   ["src/services/**"],
@@ -37,7 +37,7 @@ const upward = floors.slice(0, -1).map((target, i) => ({
   target,
   from: floors.slice(i + 1).flat(),
   message:
-    "Imports go down the floors: models, platform, app, services, controllers, widgets, pages, utils, main.",
+    "Imports go down the floors: models and config, platform, app, services, controllers, widgets, pages, utils, main.",
 }));
 // The app never loads what only tests and tools use.
 const testOnly = {

@@ -6,6 +6,7 @@ import { WorkersAvailableResponse } from "../src/models/workers";
 import { makeResponse } from "../src/platform/http";
 import { readReplyJson } from "../src/services/replies";
 import type { BenchFigure } from "./runner";
+import { botIdPrefix } from "../src/models/qr_text";
 
 const botCount = 10_000;
 const goalRatio = 1.5;
@@ -19,7 +20,7 @@ function zoneAnswer(): Uint8Array {
   };
   const workers = [];
   for (let i = 0; i < botCount; i++) {
-    const bot: Record<string, unknown> = { id: `vostrel${String(i).padStart(4, "0")}` };
+    const bot: Record<string, unknown> = { id: `${botIdPrefix}${String(i).padStart(4, "0")}` };
     if (i % 997 !== 5) {
       bot.lat = Math.round((6.2 + random() * 0.1) * 1e6) / 1e6;
       bot.lon = Math.round((-75.6 + random() * 0.1) * 1e6) / 1e6;

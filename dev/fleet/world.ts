@@ -5,6 +5,7 @@
 import type { DevCity } from "../cities";
 import { mulberry32 } from "../random";
 import { cityGrid, gridToLatLon, type StreetGrid } from "./grid";
+import { botIdPrefix } from "../../src/models/qr_text";
 
 export const tripStatus = 3;
 
@@ -90,7 +91,7 @@ export function buildWorld(seed: number, cities: readonly DevCity[]): SimWorld {
     const n = grid.blocks;
     const list: SimBot[] = [];
     for (let k = 0; k < city.bots; k++) {
-      const id = `vostrel${String(numbers[next++]).padStart(4, "0")}`;
+      const id = `${botIdPrefix}${String(numbers[next++]).padStart(4, "0")}`;
       // Every status shows up in every city; the rest follow the weights.
       const initialStatus = k < statusWeights.length ? k : pickStatus(random());
       const onRow = random() < 0.5;

@@ -3,6 +3,7 @@
 import { devCities, type DevCity } from "../cities";
 import { mulberry32, type Random } from "../random";
 import { withFormulas, type CellMap } from "./table";
+import { botIdPrefix } from "../../src/models/qr_text";
 
 export interface StoredRecord {
   id: string;
@@ -162,7 +163,7 @@ export function sampleFields(random: Random, atMs: number, city: DevCity | undef
     sub_category: sub,
     description,
     reporter_name: reporter,
-    worker_id: `vostrel${String(Math.floor(random() * 10_000)).padStart(4, "0")}`,
+    worker_id: `${botIdPrefix}${String(Math.floor(random() * 10_000)).padStart(4, "0")}`,
     category,
     priority: pick(random, priorities),
   });

@@ -32,6 +32,7 @@ import {
 import { InternalAPI } from "../services/internal_service";
 import { VelkAPI } from "../services/velk_services";
 import { PositionTracker } from "./position_tracker";
+import { botIdPrefix } from "../models/qr_text";
 
 /** The tags views bind under. "QrScanBot" is bound by the scan button and announced by none. */
 export const mapBotsTags = [
@@ -110,9 +111,9 @@ const focusZoom = 14;
 /** Longer labels are cut: the map's label buffer cannot take an id of any length. */
 export const maxLabelLength = 32;
 
-/** The bot's number: its id without "vostrel", at most `maxLabelLength` characters. */
+/** The bot's number: its id without the usual prefix, at most `maxLabelLength` characters. */
 export function mapLabel(id: string | undefined): string {
-  const label = (id ?? "").split("vostrel").join("");
+  const label = (id ?? "").split(botIdPrefix).join("");
   if (label.length <= maxLabelLength) return label;
   // By code point, so that no character is cut in half.
   const points = Array.from(label);
@@ -139,7 +140,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
   botsAvailable: WorkerBot[] | undefined = undefined;
   /** The last load of the chosen zone failed; nothing is listed and the list says why. */
   loadFailed = false;
-  mapController: MapViewHandle | undefined = undefined;
+  mapView: MapViewHandle | undefined = undefined;
   /** What the technician is looking for among the chosen city's bots; another city clears it. */
   filter: BotFilter = noFilter;
 
@@ -196,8 +197,8 @@ export class MapBotsController extends Controller<MapBotsTag> {
     this.#iconTimer?.cancel();
     this.#ringTimer?.cancel();
     this.#tracker.end();
-    this.mapController?.release();
-    this.mapController = undefined;
+    this.mapView?.release();
+    this.mapView = undefined;
   }
 
   _loadData(): void {
@@ -207,7 +208,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     this.timer = this.#deps.timers.poll(periodMs, () => this.loadZones());
   }
 
-  loadZones(_timer?: unknown): void {
+  loadZones(): void {
     const request = ++this.#zoneRequests;
     this.#deps.zonesClient.getZones().then(
       (zones) => this.#applyZones(request, zones),
@@ -256,7 +257,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     const sequence = ++this.#loads;
     // The list does not wait for the map: without a map view the bots are still listed, and
     // the map draws them when it attaches.
-    this.mapController?.clearSymbols();
+    this.mapView?.clearSymbols();
     this.#drawn = [];
     this.loading = true;
     const done = this.#runLoad(zoneId, sequence);
@@ -282,7 +283,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
       // Nothing of an older answer, of this zone or another, stays on screen as if current.
       this.botsAvailable = undefined;
       this.loadFailed = true;
-      this.mapController?.clearSymbols();
+      this.mapView?.clearSymbols();
       this.#deps.snackbars().show({ ...bottomMessage, title: "ERROR", message: serverError });
     } else {
       this.botsAvailable = bots;
@@ -303,7 +304,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
 
   /** One bot, for a scan; none when the back end has no such bot. */
   async getWorker(botId: string): Promise<WorkerBot | undefined> {
-    return (await this.lookupWorker(botId)).worker;
+    return (await this.lookupBot(botId)).worker;
   }
 
   /**
@@ -311,7 +312,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
    * none after saying why (the lookup's "ERROR", or that the back end has no such bot).
    */
   async findBot(botId: string): Promise<WorkerBot | undefined> {
-    const { worker, failed } = await this.lookupWorker(botId);
+    const { worker, failed } = await this.lookupBot(botId);
     if (!worker && !failed && !this.#ended) {
       this.#deps
         .snackbars()
@@ -321,7 +322,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
   }
 
   /** Like `getWorker`, and also says whether the lookup failed (its "ERROR" is then shown). */
-  async lookupWorker(botId: string): Promise<{ worker?: WorkerBot; failed: boolean }> {
+  async lookupBot(botId: string): Promise<{ worker?: WorkerBot; failed: boolean }> {
     try {
       return { worker: await this.#deps.fleetClient.getWorkerInfo(botId), failed: false };
     } catch (error) {
@@ -355,7 +356,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
   }
 
   #positionMoved(position: DevicePosition, recentre: boolean): void {
-    const map = this.mapController;
+    const map = this.mapView;
     map?.showPosition(position);
     if (recentre) map?.jumpTo(position.lat, position.lon);
     this.announce(positionTags);
@@ -430,7 +431,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
 
   /** Shows on the map only the bots the filter keeps; without a filter the map is left alone. */
   #applyMapFilter(): void {
-    const map = this.mapController;
+    const map = this.mapView;
     if (!map) return;
     if (!this.#mapShown) {
       this.#mapFilterStale = true;
@@ -459,7 +460,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
       handle.release();
       return;
     }
-    this.mapController = handle;
+    this.mapView = handle;
     this.#mapFiltered = false;
     const position = this.#tracker.position;
     if (position) handle.showPosition(position);
@@ -480,7 +481,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
 
   async addImageFromAsset(name: string, assetPath: string): Promise<void> {
     const bytes = await this.#deps.loadAsset(assetPath);
-    const map = this.mapController;
+    const map = this.mapView;
     if (!map) throw new Error("no map view");
     await map.addImage(name, bytes);
   }
@@ -492,7 +493,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
 
   /** Brings the camera onto a bot and rings it for a moment; nothing for a bot off the map. */
   showOnMap(bot: WorkerBot): void {
-    const map = this.mapController;
+    const map = this.mapView;
     if (!map || !hasPosition(bot)) return;
     try {
       map.jumpTo(bot.lat, bot.lon, focusZoom);
@@ -510,7 +511,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
    * them, or with a filter on, on the first the filter keeps.
    */
   #drawBots(bots: readonly WorkerBot[]): void {
-    const map = this.mapController;
+    const map = this.mapView;
     if (!map) return;
     this.#drawn = bots;
     const keeps = isFiltering(this.filter) ? botMatcher(this.filter) : () => true;

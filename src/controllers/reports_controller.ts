@@ -147,10 +147,10 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   }
 
   /**
-   * Starts one fetch and returns at once; the argument is ignored (timer tick, button press).
-   * The promise tells whether the store answered with a page, for a caller that reports it.
+   * Starts one fetch and returns at once (the timer's tick, the reload button). The promise
+   * tells whether the store answered with a page, for a caller that reports it.
    */
-  loadReports(_ignored?: unknown): Promise<boolean> {
+  loadReports(): Promise<boolean> {
     const sequence = ++this.#issued;
     return this.reportsService.getReports().then(
       (page) => {

@@ -41,8 +41,8 @@ import { oneLine } from "../widgets/one_line";
 import { bottomBarHeight, floatingButtons } from "../widgets/floating_buttons";
 import { MapBotsPage } from "./mapbots_page";
 import { WorkersPage } from "./workers_page";
+import { mainColour } from "../theme_colours";
 
-const accent = "#5F5CFE";
 const cityHint = "Select a city";
 
 function LogoutButton() {
@@ -286,7 +286,7 @@ const clearOfButtons = { placement: "bottom", bottomMargin: 70 } as const;
 async function scanBot(fleet: MapBotsController, navigator: Navigator): Promise<void> {
   let text: string;
   try {
-    text = await openScanner({ lineColor: accent, cancelText: "Cancel", showFlash: true });
+    text = await openScanner({ lineColor: mainColour, cancelText: "Cancel", showFlash: true });
   } catch (error) {
     // The scanner itself failed; the overlay has told why, unless it could not even be fetched.
     if (error instanceof ScannerError && error.reason === "scanner-unavailable") {

@@ -1,6 +1,7 @@
 // What the map draws besides the bots: the technician's position (a dot with its accuracy
 // circle) and the ring that marks a bot for a moment. Each has its own small GeoJSON source.
 import type { AddLayerObject } from "maplibre-gl";
+import { mainColour } from "../theme_colours";
 
 export const positionSourceId = "me";
 export const accuracyLayerId = "me-accuracy";
@@ -113,7 +114,7 @@ export const ringLayer: AddLayerObject = {
   paint: {
     "circle-radius": 26,
     "circle-color": "rgba(0,0,0,0)",
-    "circle-stroke-color": "#5F5CFE",
+    "circle-stroke-color": mainColour,
     "circle-stroke-width": 4,
   },
 };

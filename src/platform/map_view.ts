@@ -27,6 +27,7 @@ import {
   ringSourceId,
   type FeatureCollection,
 } from "./map_overlays";
+import { mainColour } from "../theme_colours";
 
 /** What one symbol shows; the values come from the caller, nothing is defaulted here. */
 export interface SymbolOptions {
@@ -259,7 +260,7 @@ function symbolLayer(look: Look | undefined): AddLayerObject {
   return layer as AddLayerObject;
 }
 
-const clusterColour = "#5F5CFE";
+const clusterColour = mainColour;
 
 // A bubble grows with its count, in steps a glance can tell apart.
 const clusterLayers: AddLayerObject[] = [

@@ -1,9 +1,8 @@
 // The UI toolkit's part of the application root, in its own chunk: the light theme with the accent
 // colour as primary and secondary colour, the baseline styles and the snackbar host.
 import { CssBaseline, createTheme } from "@mui/material";
+import { mainColour as accent } from "../theme_colours";
 import { SnackbarHost } from "../widgets/snackbar_host";
-
-const accent = "#5F5CFE";
 
 export const theme = createTheme({
   palette: { mode: "light", primary: { main: accent }, secondary: { main: accent } },

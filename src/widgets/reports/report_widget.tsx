@@ -23,8 +23,6 @@ import { snackbars, type SnackbarMessage } from "../../app/snackbars";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { openBotSheet } from "../workers/bot_sheet";
 
-const accent = "#5F5CFE";
-
 /** What the card reaches outside itself; the screen's defaults are the browser's own. */
 export interface ReportViewDeps {
   readonly snackbars: { show(message: SnackbarMessage): void };
@@ -127,7 +125,7 @@ function Row({
 function principalCard(
   p: ReportWidgetProps,
   onLocation: () => void,
-  openWorker: (workerId: string) => void,
+  openBot: (workerId: string) => void,
 ): ReactNode {
   return (
     <>
@@ -135,7 +133,7 @@ function principalCard(
       <Box sx={{ pr: 6 }}>
         <Row label="Reporter Name:" value={p.reporterName} />
         <Row label="Report time:" value={reportTimeText(p.datetime)} />
-        <Row label="Worker:" value={p.workerId} open={openWorker} />
+        <Row label="Worker:" value={p.workerId} open={openBot} />
         <Row label="City:" value={p.city} />
         <Row label="Category:" value={p.category} />
         <Row label="Subcategory:" value={p.subcategory} />
@@ -161,7 +159,7 @@ function principalCard(
         sx={{
           mt: 1.5,
           minHeight: 48,
-          bgcolor: accent,
+          bgcolor: "primary.main",
           color: "#fff",
           textTransform: "none",
           fontSize: 15,
@@ -253,7 +251,7 @@ export function ReportWidget(props: ReportWidgetProps) {
 
   // The bot of the report, looked up as a scan would, in a sheet over the reports screen. The
   // fleet controller is the main screen's, underneath.
-  const openWorker = (workerId: string) => {
+  const openBot = (workerId: string) => {
     const fleet = registry.find(MapBotsController);
     if (!fleet) {
       deps.diagnostics.log("no fleet controller to look the bot up");
@@ -277,7 +275,7 @@ export function ReportWidget(props: ReportWidgetProps) {
       sx={{ position: "relative", borderRadius: 2, px: 2, pt: 1.5, pb: 2 }}
     >
       {cardOptions(anchor, setAnchor, choose)}
-      {principalCard(props, () => void openLocation(), openWorker)}
+      {principalCard(props, () => void openLocation(), openBot)}
     </Card>
   );
 }

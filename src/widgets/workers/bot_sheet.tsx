@@ -6,8 +6,6 @@ import type { Launcher } from "../../platform/launcher";
 import type { Timers } from "../../platform/timers";
 import { WorkerPopupWidget } from "./workerPopup_widget";
 
-const accent = "#5F5CFE";
-
 /**
  * The bottom sheet of a scanned bot: the bot sheet above a full-width "Close" button. Resolves
  * when the sheet has closed, by "Close", by a swipe or by the bot sheet itself.
@@ -43,7 +41,7 @@ export function openBotSheet(
           <Button
             onClick={() => close()}
             variant="contained"
-            sx={{ mx: 0, borderRadius: 0, minHeight: 48, background: accent, color: "#fff" }}
+            sx={{ mx: 0, borderRadius: 0, minHeight: 48, bgcolor: "primary.main", color: "#fff" }}
             fullWidth
           >
             Close

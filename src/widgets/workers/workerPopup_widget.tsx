@@ -11,7 +11,7 @@ import { useLayerKey, useNavigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
 import { snackbars } from "../../app/snackbars";
 import { browserTimers, type Timers } from "../../platform/timers";
-import { WorkerRows, showDialogAddReason, statusOptionsOf } from "./worker_rows";
+import { BotRows, showDialogAddReason, statusOptionsOf } from "./bot_rows";
 
 export const closeDelayMs = 2000;
 export const reloadMessageDelayMs = 1000;
@@ -56,7 +56,7 @@ export function WorkerPopupWidget(props: {
 
   return (
     <Box sx={{ px: 2, width: "100%", boxSizing: "border-box" }}>
-      <WorkerRows worker={props.worker} statusOptions={statusOptions} onChoose={choose} />
+      <BotRows worker={props.worker} statusOptions={statusOptions} onChoose={choose} />
       {directions !== undefined && (
         <Button
           variant="outlined"

@@ -6,7 +6,7 @@ import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
 import { useNavigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
-import { WorkerRows, showDialogAddReason, statusOptionsOf } from "./worker_rows";
+import { BotRows, showDialogAddReason, statusOptionsOf } from "./bot_rows";
 
 function hasPosition(worker: WorkerBot): boolean {
   return Number.isFinite(worker.lat) && Number.isFinite(worker.lon);
@@ -69,7 +69,7 @@ export function WorkerWidget(props: {
             <PlaceOutlinedIcon />
           </IconButton>
         )}
-        <WorkerRows worker={worker} statusOptions={statusOptions} onChoose={onChoose} />
+        <BotRows worker={worker} statusOptions={statusOptions} onChoose={onChoose} />
         <hr className="bot-card-divider" />
       </div>
     ),

@@ -102,7 +102,7 @@ function DistanceLine({ worker }: { worker: WorkerBot }) {
   return text === undefined ? null : <p className="bot-row">{text}</p>;
 }
 
-export function WorkerRows(props: {
+export function BotRows(props: {
   worker: WorkerBot;
   statusOptions: StatusMap;
   onChoose: (target: string) => void;
