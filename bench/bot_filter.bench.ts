@@ -12,6 +12,7 @@ import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
 import type { BenchFigure } from "./runner";
+import { median } from "./stats";
 
 const city = { id: "Z4", name: "Medellín" };
 const cpuSlowdown = 4;
@@ -33,12 +34,6 @@ const rounds = 3;
 /** After a key, how long the page is given to finish what the key started (the map's tiles). */
 const settleMs = 1500;
 const refreshes = 4;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send("Performance.getMetrics");

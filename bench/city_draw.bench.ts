@@ -16,18 +16,13 @@ import { startAppBuild } from "../harness/app_build";
 import { signIn } from "../harness/app_page";
 import { serveFixture } from "../harness/fixture_page";
 import type { BenchFigure } from "./runner";
+import { median } from "./stats";
 
 /** One bot is the reference: what drawing costs whatever the city. */
 const cityCounts = [1, 5_200, 10_000] as const;
 const goalCount = 10_000;
 const goalRatio = 1.5;
 const rounds = 4;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function drawOnce(browser: Browser, url: string, bots: number): Promise<DrawResult> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

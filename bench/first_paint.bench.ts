@@ -16,6 +16,7 @@ import { build, preview, type PreviewServer } from "vite";
 import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { freePort } from "../harness/free_port";
 import type { BenchFigure } from "./runner";
+import { median } from "./stats";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 const referenceRoot = path.join(import.meta.dirname, "fixtures", "reference_login");
@@ -35,12 +36,6 @@ interface Run {
   readonly interactiveMs: number;
   /** Paths of the scripts requested before "Login" worked. */
   readonly scriptsBefore: readonly string[];
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 // kB as the build's own report counts them: 1000 bytes.

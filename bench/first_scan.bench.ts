@@ -15,6 +15,7 @@ import { startAppBuild, type AppBuild } from "../harness/app_build";
 import { signIn } from "../harness/app_page";
 import { installProbe } from "../harness/page_probe";
 import type { BenchFigure } from "./runner";
+import { median } from "./stats";
 
 const cpuSlowdown = 4;
 const goalRatio = 2;
@@ -25,12 +26,6 @@ const cameras: Array<{ name: string; y4m: Y4mOptions }> = [
   { name: "640×480", y4m: { width: 640, height: 480, share: 0.5 } },
   { name: "1280×720", y4m: { width: 1280, height: 720, share: 0.35 } },
 ];
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function slowDown(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);

@@ -9,16 +9,11 @@ import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
 import type { BenchFigure } from "./runner";
+import { median } from "./stats";
 
 const city = { id: "Z5", name: "Taipei" };
 const ticks = 8;
 const goalScriptMs = 2;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 export async function runMainRefreshBench(): Promise<BenchFigure[]> {
   const app = await startAppBuild({ testHooks: false });

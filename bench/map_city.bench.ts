@@ -13,18 +13,13 @@ import { zoneAnswer, zoom14Box } from "./fixtures/map_city/answers";
 import type { DrawResult, MapBench, Mode } from "./fixtures/map_city/main";
 import { serveFixture } from "../harness/fixture_page";
 import type { BenchFigure } from "./runner";
+import { median } from "./stats";
 
 const botCount = 10_000;
 const rounds = 3;
 const panFrames = 40;
 const panStepPx = 6;
 const goals = { idle: 10, pan: 20, ownScriptMs: 100 };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 interface ModeRun {
   draw: DrawResult;

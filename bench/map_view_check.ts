@@ -8,6 +8,7 @@ import { launchChromium } from "../harness/chromium";
 import { serveFixture } from "../harness/fixture_page";
 import type { DrawTimings, MapCheck } from "./fixtures/map_page/main";
 import type { MapSnapshot } from "../src/platform/map_view";
+import { median } from "./stats";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "..");
@@ -92,12 +93,6 @@ export async function runMapCheck(
     await browser.close();
     await served.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 /** All symbols lie in the box; the box must lie in the viewport for all of them to count. */

@@ -13,6 +13,7 @@ import { zoneAnswer, zoom11Box, zoom14Box } from "./fixtures/map_city/answers";
 import type { MapBench, Mode } from "./fixtures/map_city/main";
 import { serveFixture } from "../harness/fixture_page";
 import type { BenchFigure } from "./runner";
+import { median } from "./stats";
 
 const rounds = 3;
 const panFrames = 60;
@@ -47,12 +48,6 @@ const cases: readonly Case[] = [
 interface CaseRun {
   panMs: number;
   drawn: { symbols: number; clusters: number; clustered: number };
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 async function runCase(browser: Browser, url: string, c: Case): Promise<CaseRun> {

@@ -12,16 +12,11 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
 import type { BenchFigure } from "./runner";
+import { median } from "./stats";
 
 const cpuSlowdown = 4;
 const rounds = 5;
 const goals = { storedMs: 300, fullMs: 500 };
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 /** Page-clock times on one scale across documents: milliseconds since the epoch. */
 const clock = "performance.timeOrigin + performance.now()";
