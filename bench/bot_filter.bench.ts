@@ -5,13 +5,12 @@
 // on, the quiet 5-second refresh: DOM mutations of the list and the map (there should be none).
 // The real app, built against the local stand-ins.
 // Run alone with `npx tsx bench/bot_filter.bench.ts`.
-import { pathToFileURL } from "node:url";
 import type { CDPSession } from "playwright-core";
 import { startAppBuild } from "../harness/app_build";
 import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
 const city = { id: "Z4", name: "Medellín" };
@@ -148,10 +147,4 @@ export async function runBotFilterBench(): Promise<BenchFigure[]> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runBotFilterBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runBotFilterBench);

@@ -5,7 +5,6 @@
 // from the technician's tap on a city to the first idle frame with its bots (the request
 // included). Chromium draws with software WebGL. Run alone with `npx tsx bench/city_draw.bench.ts`.
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { devCities } from "../dev/cities";
 import { streetsStyle } from "../dev/fleet/style";
@@ -15,7 +14,7 @@ import type { DrawResult, MapBench } from "./fixtures/map_city/main";
 import { startAppBuild } from "../harness/app_build";
 import { signIn } from "../harness/app_page";
 import { serveFixture } from "../harness/fixture_page";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
 /** One bot is the reference: what drawing costs whatever the city. */
@@ -187,10 +186,4 @@ export async function runCityDrawBench(
   ];
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runCityDrawBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runCityDrawBench);

@@ -7,14 +7,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { writeQrY4m, type Y4mOptions } from "../harness/y4m";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
 import { signIn } from "../harness/app_page";
 import { installProbe } from "../harness/page_probe";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
 const cpuSlowdown = 4;
@@ -243,10 +242,4 @@ export async function runFirstScanBench({
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runFirstScanBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runFirstScanBench);

@@ -1,11 +1,10 @@
 // Reading a 10,000-bot zone answer the way the fleet client does (bytes → strict UTF-8 → JSON →
 // checked records) against the least any reader must do (bytes → text → JSON.parse), in one run
 // so both see the same machine. Run alone with `npx tsx bench/fleet_parse.bench.ts`.
-import { pathToFileURL } from "node:url";
 import { WorkersAvailableResponse } from "../src/models/workers";
 import { makeResponse } from "../src/platform/http";
 import { readReplyJson } from "../src/services/replies";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 import { botIdPrefix } from "../src/models/qr_text";
 
 const botCount = 10_000;
@@ -79,10 +78,4 @@ export async function runFleetParseBench(): Promise<BenchFigure[]> {
   ];
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runFleetParseBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runFleetParseBench);

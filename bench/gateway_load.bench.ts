@@ -5,14 +5,13 @@
 // the gateway's added latency is measured against the same back ends in the same run.
 // Run alone with `npx tsx bench/gateway_load.bench.ts`.
 import { Agent, request } from "node:http";
-import { pathToFileURL } from "node:url";
 import { devCities } from "../dev/cities";
 import { signIn } from "../dev/idp/sign_in";
 import { startStandIns } from "../dev/stand_ins";
 import { buildGateway } from "../gateway/app";
 import { readSettings } from "../gateway/settings";
 import { fetchUpstream, type Upstream } from "../gateway/upstream";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 
 const technicians = 200;
 const periodMs = 5000;
@@ -221,10 +220,4 @@ export async function runGatewayLoadBench(): Promise<BenchFigure[]> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runGatewayLoadBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runGatewayLoadBench);

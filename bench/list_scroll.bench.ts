@@ -2,12 +2,11 @@
 // at any moment stay bounded by what the viewport holds (plus the list's small overscan), and
 // the page does not grow as the list is scrolled end to end. The real app, built against the
 // local stand-ins. Run alone with `npx tsx bench/list_scroll.bench.ts`.
-import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { startAppBuild } from "../harness/app_build";
 import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 
 const city = { id: "Z4", name: "Medellín", bots: 5200 };
 /** Cards built beyond each edge of the viewport (the list's overscan). */
@@ -114,10 +113,4 @@ export async function runListScrollBench(): Promise<BenchFigure[]> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runListScrollBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runListScrollBench);

@@ -3,12 +3,11 @@
 // the bot list and in the map's container (there should be none: the refresh rebuilds views
 // whose output is unchanged). The real app, built against the local stand-ins.
 // Run alone with `npx tsx bench/main_refresh.bench.ts`.
-import { pathToFileURL } from "node:url";
 import { startAppBuild } from "../harness/app_build";
 import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
 const city = { id: "Z5", name: "Taipei" };
@@ -93,10 +92,4 @@ export async function runMainRefreshBench(): Promise<BenchFigure[]> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runMainRefreshBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runMainRefreshBench);

@@ -4,7 +4,6 @@
 // script time between the answer and the map's `setData`. Chromium draws with software WebGL.
 // Run alone with `npx tsx bench/map_city.bench.ts`.
 import path from "node:path";
-import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { devCities } from "../dev/cities";
 import { streetsStyle } from "../dev/fleet/style";
@@ -12,7 +11,7 @@ import { launchChromium } from "../harness/chromium";
 import { zoneAnswer, zoom14Box } from "./fixtures/map_city/answers";
 import type { DrawResult, MapBench, Mode } from "./fixtures/map_city/main";
 import { serveFixture } from "../harness/fixture_page";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
 const botCount = 10_000;
@@ -121,10 +120,4 @@ export async function runMapCityBench(
   ];
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runMapCityBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runMapCityBench);

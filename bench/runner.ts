@@ -2,6 +2,7 @@
 // that throws, hangs or returns something else than figures becomes a failed row of its own; the
 // others still run. Missing a goal is a result, not an error of the runner.
 import { readdirSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 
 /** One figure, as every `run…Bench()` returns them. */
 export interface BenchFigure {
@@ -139,4 +140,21 @@ export function formatTable(rows: readonly BenchFigure[]): string {
     "",
     `${rows.length} figures: ${passed} pass, ${rows.length - passed} FAIL`,
   ].join("\n");
+}
+
+/**
+ * Lets a benchmark file run on its own (`npx tsx bench/<file>`): when it is the script node was
+ * started with, runs it and prints its figures. The runner imports the file, so nothing runs
+ * there.
+ */
+export async function runWhenMain(
+  moduleUrl: string,
+  run: () => Promise<BenchFigure[]>,
+): Promise<void> {
+  if (process.argv[1] === undefined || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  const figures = await run();
+  for (const f of figures) {
+    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
+  }
+  if (figures.some((f) => !f.pass)) process.exitCode = 1;
 }

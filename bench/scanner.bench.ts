@@ -4,7 +4,7 @@
 
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import {
   decodeBench,
   openWithCamera,
@@ -16,7 +16,7 @@ import {
   type Summary,
 } from "../harness/scanner_page";
 import { writeQrY4m, type Y4mOptions } from "../harness/y4m";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const out = path.join(here, ".out", "scanner");
@@ -144,10 +144,4 @@ export async function runScannerBench({
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runScannerBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runScannerBench);

@@ -7,11 +7,10 @@
 // - Stored session: open the app → the city picker usable.
 // The figure is what the app adds on top of the reference. Run alone with
 // `npx tsx bench/sign_in.bench.ts`.
-import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
-import type { BenchFigure } from "./runner";
+import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
 const cpuSlowdown = 4;
@@ -278,10 +277,4 @@ export async function runSignInBench(): Promise<BenchFigure[]> {
   }
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const figures = await runSignInBench();
-  for (const f of figures) {
-    console.log(`${f.pass ? "PASS" : "FAIL"}  ${f.figure}: ${f.measured} (goal ${f.goal})`);
-  }
-  if (figures.some((f) => !f.pass)) process.exitCode = 1;
-}
+await runWhenMain(import.meta.url, runSignInBench);
