@@ -8,8 +8,6 @@ import {
   ListItem,
   ListItemButton,
   ListItemText,
-  MenuItem,
-  Select,
 } from "@mui/material";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { distanceToBot } from "../../models/distance";
@@ -18,6 +16,7 @@ import type { Navigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
 import { snackbars } from "../../app/snackbars";
 import { FleetError, VelkAPI } from "../../services/velk_services";
+import { StatusPicker } from "./status_picker";
 import "./bot_card.css";
 
 export const pickerHint = "Change worker status";
@@ -116,31 +115,12 @@ export function BotRows(props: {
       <DistanceLine worker={worker} />
       <p className="bot-row bot-row-label">Actual status</p>
       <p className="bot-row">{worker.statusToString()}</p>
-      <Select
-        value=""
-        displayEmpty
-        fullWidth
-        variant="standard"
-        disableUnderline
-        disabled={targets.length === 0}
-        renderValue={() => pickerHint}
-        onChange={(event) => {
-          if (event.target.value) onChoose(String(event.target.value));
-        }}
-        inputProps={{ "aria-label": `${pickerHint} of ${worker.id ?? "this bot"}` }}
-        sx={{
-          minHeight: 48,
-          color: "primary.main",
-          // The whole 48 px row opens the picker, not only the line of text.
-          "&& .MuiSelect-select": { minHeight: 48, display: "flex", alignItems: "center", py: 0 },
-        }}
-      >
-        {targets.map((name) => (
-          <MenuItem key={name} value={name} sx={{ minHeight: 48 }}>
-            {name}
-          </MenuItem>
-        ))}
-      </Select>
+      <StatusPicker
+        hint={pickerHint}
+        label={`${pickerHint} of ${worker.id ?? "this bot"}`}
+        targets={targets}
+        onChoose={onChoose}
+      />
     </div>
   );
 }

@@ -52,8 +52,7 @@ export function WorkerWidget(props: {
     [navigator, statusOptions],
   );
   // Every refresh rebuilds every card. The content is drawn again only for another record:
-  // redrawing it costs script time and rewrites the picker's hidden input (React resets its
-  // name on each update), and the refresh must leave the page alone.
+  // redrawing it costs script time, and the refresh must leave the page alone.
   const worker = props.worker;
   const onShowOnMap = props.onShowOnMap;
   return useMemo(
