@@ -3,6 +3,10 @@
 // picker per card, and the toolkit's select builds its whole menu machinery even when closed.
 import { Menu, MenuItem } from "@mui/material";
 import { useId, useState, type KeyboardEvent, type MouseEvent } from "react";
+import { mainColour } from "../../theme_colours";
+
+// Made once, so a redrawn card leaves the picker's style alone; a disabled picker is greyed.
+const enabledStyle = { color: mainColour };
 
 // The keys that open a select-only combobox.
 const openKeys = new Set([" ", "ArrowUp", "ArrowDown", "Enter"]);
@@ -38,7 +42,10 @@ export function StatusPicker(props: {
   };
   const shown = open && field !== null;
   return (
-    <div className={`status-picker${disabled ? " status-picker-disabled" : ""}`}>
+    <div
+      className={`status-picker${disabled ? " status-picker-disabled" : ""}`}
+      style={disabled ? undefined : enabledStyle}
+    >
       <div
         role="combobox"
         tabIndex={disabled ? undefined : 0}
