@@ -9,6 +9,7 @@ import type { CDPSession } from "playwright-core";
 import { startAppBuild } from "../harness/app_build";
 import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
+import { waitForIdle } from "../harness/still";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
 import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
@@ -99,8 +100,11 @@ export async function runBotFilterBench(): Promise<BenchFigure[]> {
     await page.getByText(/^[\d,]+ of 5,200 bots$/).waitFor();
     await watchMutations(page);
     const nextRefresh = async () => {
-      await page.waitForResponse((r) => r.url().includes("/zones?"), { timeout: 15_000 });
-      await page.waitForTimeout(500);
+      await page.waitForEvent("requestfinished", {
+        predicate: (r) => r.url().includes("/zones?"),
+        timeout: 15_000,
+      });
+      await waitForIdle(page);
     };
     await nextRefresh();
     await takeMutations(page);

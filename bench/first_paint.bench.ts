@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import type { Browser } from "playwright-core";
+import type { Browser, Request } from "playwright-core";
 import { build, preview, type PreviewServer } from "vite";
 import { launchChromium, newPhoneContext } from "../harness/chromium";
 import { freePort } from "../harness/free_port";
@@ -95,12 +95,25 @@ async function measure(browser: Browser, site: Site): Promise<Run> {
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
     await page.addInitScript(watchForLogin);
+    // Each script asked for, settled once it has arrived (or failed): a resource entry appears
+    // only then.
+    const arrived = new Map<Request, Promise<void>>();
+    const settle = new Map<Request, () => void>();
+    page.on("request", (r) => {
+      if (!/\.m?js(\?|$)/.test(new URL(r.url()).pathname)) return;
+      arrived.set(r, new Promise((resolve) => settle.set(r, resolve)));
+    });
+    const loaded = (r: Request) => settle.get(r)?.();
+    page.on("requestfinished", loaded);
+    page.on("requestfailed", loaded);
     await page.goto(site.url);
     await page.waitForFunction(() => (globalThis as { __loginAt?: number }).__loginAt, null, {
       timeout: 30_000,
     });
-    // Let the paint entries settle, then read everything at once.
-    await page.waitForTimeout(200);
+    // Every script asked for by then has arrived and the first paint is noted; then read
+    // everything at once.
+    await Promise.all([...arrived.values()]);
+    await page.waitForFunction(() => performance.getEntriesByName("first-paint").length > 0);
     const seen = await page.evaluate(() => {
       const loginAt = (globalThis as { __loginAt?: number }).__loginAt ?? Number.NaN;
       const paint = performance.getEntriesByName("first-paint")[0]?.startTime ?? Number.NaN;

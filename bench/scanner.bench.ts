@@ -15,6 +15,7 @@ import {
   summarize,
   type Summary,
 } from "../harness/scanner_page";
+import { waitForStill } from "../harness/still";
 import { writeQrY4m, type Y4mOptions } from "../harness/y4m";
 import { runWhenMain, type BenchFigure } from "./runner";
 
@@ -103,9 +104,16 @@ async function measureCamera(
   const idle = await openWithCamera(url, empty, { cpuThrottling });
   try {
     const { page } = idle;
+    const decodes = await page.evaluate(() => performance.getEntriesByName("qr-decode").length);
     await pressScan(page);
     await page.getByRole("dialog", { name: "Scan QR code" }).waitFor();
-    await page.waitForTimeout(500);
+    // Waiting as it does between codes: the overlay has faded in and frames are being read.
+    await waitForStill(page);
+    await page.waitForFunction(
+      (before) => performance.getEntriesByName("qr-decode").length > before,
+      decodes,
+      { timeout: 30_000 },
+    );
     const durationMs = 3000;
     const sample = await sampleFrames(page, durationMs);
     const busy = sample.decodeMs.reduce((a, b) => a + b, 0);

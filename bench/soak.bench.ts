@@ -5,8 +5,9 @@
 // still live after logging out and after closing the reports screen.
 // Run alone with `npx tsx bench/soak.bench.ts` (about three minutes).
 import { pathToFileURL } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import { errors, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { launchChromium } from "../harness/chromium";
+import { waitForIdle } from "../harness/still";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
 import { openAppPage, chooseCity, signIn } from "../harness/app_page";
 import {
@@ -23,8 +24,10 @@ const pollScale = 0.005;
 const defaultCycles = 5_800;
 const warmUpCycles = 200;
 const heapGoalBytes = 2 * 1024 * 1024;
-/** Long enough for closing transitions and the last answers to settle at the scaled periods. */
+/** How long closing transitions and the last answers may take to end at the scaled periods. */
 const settleMs = 1_500;
+/** A reports poll left running after closing would fetch once per zone refresh of this many. */
+const quietRefreshes = Math.round(settleMs / (5_000 * pollScale));
 
 async function heapAfterGc(context: BrowserContext, page: Page): Promise<number> {
   const cdp = await context.newCDPSession(page);
@@ -32,7 +35,7 @@ async function heapAfterGc(context: BrowserContext, page: Page): Promise<number>
     // Several rounds: one collection can leave garbage that only the next one frees.
     for (let i = 0; i < 3; i++) {
       await cdp.send("HeapProfiler.collectGarbage");
-      await page.waitForTimeout(100);
+      await waitForIdle(page);
     }
     const usage = await cdp.send("Runtime.getHeapUsage");
     return usage.usedSize;
@@ -41,11 +44,44 @@ async function heapAfterGc(context: BrowserContext, page: Page): Promise<number>
   }
 }
 
+interface LiveProbe {
+  readonly counts: Record<string, number>;
+  readonly timers: Map<number, { phase: string }>;
+  readonly inFlight: Map<number, { phase: string }>;
+}
+
 async function waitForCycles(page: Page, part: string, total: number): Promise<void> {
-  for (;;) {
-    if (requestCount(await readProbe(page), part) >= total) return;
-    await page.waitForTimeout(1_000);
-  }
+  // The probe's counts, summed as `requestCount` does; looked at once a second.
+  await page.waitForFunction(
+    ([p, n]) =>
+      Object.entries((window as unknown as { __probe: LiveProbe }).__probe.counts).reduce(
+        (sum, [key, count]) => (key.includes(p) ? sum + count : sum),
+        0,
+      ) >= n,
+    [part, total] as const,
+    { polling: 1_000, timeout: 0 },
+  );
+}
+
+/**
+ * Until nothing of `phase` (or nothing at all) is left live, for at most `settleMs`: what is
+ * still there then counts as left behind.
+ */
+async function settle(page: Page, phase?: string): Promise<void> {
+  await page
+    .waitForFunction(
+      (only) => {
+        const { timers, inFlight } = (window as unknown as { __probe: LiveProbe }).__probe;
+        return ![...timers.values(), ...inFlight.values()].some(
+          (x) => only === null || x.phase === only,
+        );
+      },
+      phase ?? null,
+      { timeout: settleMs },
+    )
+    .catch((error: unknown) => {
+      if (!(error instanceof errors.TimeoutError)) throw error;
+    });
 }
 
 interface SoakResult {
@@ -91,7 +127,7 @@ async function soakMainScreen(browser: Browser, app: AppBuild, cycles: number) {
     await page.getByRole("button", { name: "Yes" }).click();
     await page.getByRole("button", { name: "Login" }).waitFor();
     await setProbePhase(page, "logged out");
-    await page.waitForTimeout(settleMs);
+    await settle(page);
     const probe = await readProbe(page);
     const result: SoakResult = {
       cycles: done,
@@ -132,12 +168,12 @@ async function soakReportsScreen(browser: Browser, app: AppBuild, cycles: number
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Reports" }).waitFor();
     await setProbePhase(page, "main screen again");
-    await page.waitForTimeout(settleMs);
+    await settle(page, "reports screen");
     const closed = await readProbe(page);
     // The main screen's own zone refresh goes on; nothing the reports screen set may.
     const leftTimers = closed.timers.filter((t) => t.phase === "reports screen");
     const leftRequests = closed.inFlight.filter((r) => r.phase === "reports screen");
-    await page.waitForTimeout(settleMs);
+    await waitForCycles(page, "/zones/v1/", requestCount(closed, "/zones/v1/") + quietRefreshes);
     const later = await readProbe(page);
     const storeAfterClose = requestCount(later, store) - requestCount(closed, store);
     if (storeAfterClose > 0) {

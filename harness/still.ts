@@ -74,3 +74,14 @@ async function evaluateStillMoving(page: Page, watch: Watch): Promise<string[]> 
   await page.evaluate("globalThis.__name ??= (fn) => fn");
   return page.evaluate(stillMoving, watch);
 }
+
+/**
+ * Resolves once the page has drawn a frame and then had an idle moment: the work the last event
+ * started (an answer read, the rebuild it causes, the render after it) has run, since idle
+ * callbacks wait for every queued task. (A string, so no transpiler helper enters the page.)
+ */
+export async function waitForIdle(page: Page): Promise<void> {
+  await page.evaluate(
+    "new Promise((resolve) => requestAnimationFrame(() => requestIdleCallback(() => resolve(undefined))))",
+  );
+}
