@@ -27,9 +27,16 @@ export function botNumber(id: string): string {
     : id;
 }
 
+interface Searchable {
+  /** The id in lower case; blank for a bot without one, which no query matches. */
+  readonly id: string;
+  readonly number: string;
+  readonly status: string;
+}
+
 // What the matching reads of a bot, worked out once per record: a keystroke runs over thousands.
-const searchable = new WeakMap<WorkerBot, { id: string; number: string; status: string }>();
-function searchableOf(bot: WorkerBot) {
+const searchable = new WeakMap<WorkerBot, Searchable>();
+function searchableOf(bot: WorkerBot): Searchable {
   let found = searchable.get(bot);
   if (!found) {
     const id = bot.id?.toLowerCase() ?? "";
@@ -39,15 +46,27 @@ function searchableOf(bot: WorkerBot) {
   return found;
 }
 
-/** The number holds the query anywhere, or the query is the whole id; case does not matter. */
-function queryMatcher(query: string): (bot: WorkerBot) => boolean {
-  const wanted = query.trim().toLowerCase();
-  if (wanted === "") return () => true;
-  return (bot) => {
-    if (bot.id === undefined) return false;
-    const { id, number } = searchableOf(bot);
-    return number.includes(wanted) || id === wanted;
-  };
+// The same, for a whole list at once, so a keystroke reads one entry per bot without a lookup.
+const searchableLists = new WeakMap<readonly WorkerBot[], readonly Searchable[]>();
+function searchableListOf(bots: readonly WorkerBot[]): readonly Searchable[] {
+  let found = searchableLists.get(bots);
+  if (!found) {
+    found = bots.map(searchableOf);
+    searchableLists.set(bots, found);
+  }
+  return found;
+}
+
+/**
+ * The number holds the query anywhere, or the query is the whole id; case does not matter. With
+ * statuses, the bot's status is one of them.
+ */
+function searchableMatcher(filter: BotFilter): (bot: Searchable) => boolean {
+  const statuses = filter.statuses.length > 0 ? new Set(filter.statuses) : undefined;
+  const wanted = filter.query.trim().toLowerCase();
+  return ({ id, number, status }) =>
+    (statuses === undefined || statuses.has(status)) &&
+    (wanted === "" || (id !== "" && (number.includes(wanted) || id === wanted)));
 }
 
 export interface StatusChip {
@@ -72,15 +91,16 @@ export function statusChips(bots: readonly WorkerBot[]): StatusChip[] {
 
 /** Whether the filter keeps a bot; ask `isFiltering` first to skip the work for no filter. */
 export function botMatcher(filter: BotFilter): (bot: WorkerBot) => boolean {
-  const statuses = filter.statuses.length > 0 ? new Set(filter.statuses) : undefined;
-  const matchesQuery = queryMatcher(filter.query);
-  return (bot) =>
-    (statuses === undefined || statuses.has(searchableOf(bot).status)) && matchesQuery(bot);
+  const keeps = searchableMatcher(filter);
+  return (bot) => keeps(searchableOf(bot));
 }
 
 /** The bots the filter keeps, in the back end's order. */
 export function matchingBots(bots: readonly WorkerBot[], filter: BotFilter): readonly WorkerBot[] {
-  return isFiltering(filter) ? bots.filter(botMatcher(filter)) : bots;
+  if (!isFiltering(filter)) return bots;
+  const keeps = searchableMatcher(filter);
+  const texts = searchableListOf(bots);
+  return bots.filter((_bot, index) => keeps(texts[index]!));
 }
 
 /**
