@@ -9,7 +9,7 @@ import type { CDPSession } from "playwright-core";
 import { startAppBuild } from "../harness/app_build";
 import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
-import { waitForIdle } from "../harness/still";
+import { waitForZonesRefresh } from "../harness/still";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
 import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
@@ -99,13 +99,7 @@ export async function runBotFilterBench(): Promise<BenchFigure[]> {
     await chip.click();
     await page.getByText(/^[\d,]+ of 5,200 bots$/).waitFor();
     await watchMutations(page);
-    const nextRefresh = async () => {
-      await page.waitForEvent("requestfinished", {
-        predicate: (r) => r.url().includes("/zones?"),
-        timeout: 15_000,
-      });
-      await waitForIdle(page);
-    };
+    const nextRefresh = () => waitForZonesRefresh(page);
     await nextRefresh();
     await takeMutations(page);
     const perRefresh: MutationCounts[] = [];

@@ -6,7 +6,7 @@
 import { startAppBuild } from "../harness/app_build";
 import { openAppPage, openCityList, signIn } from "../harness/app_page";
 import { launchChromium } from "../harness/chromium";
-import { waitForIdle } from "../harness/still";
+import { waitForZonesRefresh } from "../harness/still";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
 import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
@@ -42,14 +42,7 @@ export async function runMainRefreshBench(): Promise<BenchFigure[]> {
       const { metrics } = await cdp.send("Performance.getMetrics");
       return metrics.find((m) => m.name === "ScriptDuration")?.value ?? Number.NaN;
     };
-    // A refresh is over once its zones answer has been read and the page is idle again.
-    const nextRefresh = async () => {
-      await page.waitForEvent("requestfinished", {
-        predicate: (r) => r.url().includes("/zones?"),
-        timeout: 15_000,
-      });
-      await waitForIdle(page);
-    };
+    const nextRefresh = () => waitForZonesRefresh(page);
 
     // Each period runs from just after one refresh to just after the next, so it holds exactly
     // one refresh and the quiet time around it (which costs no script at all).

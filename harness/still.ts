@@ -85,3 +85,12 @@ export async function waitForIdle(page: Page): Promise<void> {
     "new Promise((resolve) => requestAnimationFrame(() => requestIdleCallback(() => resolve(undefined))))",
   );
 }
+
+/** The next 5-second refresh of the main screen is over: its zones answer is read and the page idle. */
+export async function waitForZonesRefresh(page: Page): Promise<void> {
+  await page.waitForEvent("requestfinished", {
+    predicate: (r) => r.url().includes("/zones?"),
+    timeout: 15_000,
+  });
+  await waitForIdle(page);
+}
