@@ -66,6 +66,16 @@ describe("sign-in", () => {
     await page.getByRole("button", { name: "Logout" }).waitFor();
   });
 
+  it("Enter in the password field signs in, as on a real provider's page", async () => {
+    session = await openApp();
+    const { page } = session;
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByLabel("User name").fill(inject("demoLogin"));
+    await page.getByLabel("Password").fill(inject("demoPassword"));
+    await page.getByLabel("Password").press("Enter");
+    await page.getByRole("button", { name: "Logout" }).waitFor();
+  });
+
   it("a cancelled sign-in leaves the login screen unchanged", async () => {
     session = await openApp();
     const { page } = session;

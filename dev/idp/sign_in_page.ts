@@ -17,6 +17,8 @@ export const favicon =
 function signInPage(uid: string, refused?: { error: string; login: string }): string {
   const login = refused ? ` value="${escapeHtml(refused.login)}"` : " autofocus";
   const password = refused ? " autofocus" : "";
+  // "Sign in" stands first in the form, so Enter submits it (a form's first submit button is its
+  // default); the reversed row keeps Cancel on the left.
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Sign in</title>
@@ -26,7 +28,7 @@ body{font-family:system-ui,sans-serif;background:#f4f4fb;margin:0;display:flex;m
 form{background:#fff;padding:24px;border-radius:12px;box-shadow:0 2px 12px rgba(0,0,0,.1);width:min(320px,90vw)}
 h1{font-size:20px;margin:0 0 16px}label{display:block;font-size:14px;margin:12px 0 4px}
 input{width:100%;box-sizing:border-box;padding:12px;font-size:16px;border:1px solid #bbb;border-radius:6px}
-.row{display:flex;gap:8px;margin-top:20px}button{flex:1;padding:12px;font-size:16px;border-radius:6px;border:0}
+.row{display:flex;flex-direction:row-reverse;gap:8px;margin-top:20px}button{flex:1;padding:12px;font-size:16px;border-radius:6px;border:0}
 .primary{background:#5F5CFE;color:#fff}.secondary{background:#e6e6f0;color:#222}
 .error{color:#b00020;font-size:14px}
 </style></head><body>
@@ -35,8 +37,8 @@ input{width:100%;box-sizing:border-box;padding:12px;font-size:16px;border:1px so
 ${refused ? `<p class="error" role="alert">${escapeHtml(refused.error)}</p>` : ""}
 <label for="login">User name</label><input id="login" name="login" autocomplete="username" required${login}>
 <label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required${password}>
-<div class="row"><button class="secondary" type="submit" formaction="/interaction/${escapeHtml(uid)}/abort" formnovalidate>Cancel</button>
-<button class="primary" type="submit">Sign in</button></div>
+<div class="row"><button class="primary" type="submit">Sign in</button>
+<button class="secondary" type="submit" formaction="/interaction/${escapeHtml(uid)}/abort" formnovalidate>Cancel</button></div>
 </form></body></html>`;
 }
 
