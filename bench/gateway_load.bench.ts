@@ -7,7 +7,7 @@
 import { Agent, request } from "node:http";
 import { devCities } from "../dev/cities";
 import { signIn } from "../dev/idp/sign_in";
-import { startStandIns } from "../dev/stand_ins";
+import { gatewayBackEnds, startStandIns } from "../dev/stand_ins";
 import { buildGateway } from "../gateway/app";
 import { readSettings } from "../gateway/settings";
 import { fetchUpstream, type Upstream } from "../gateway/upstream";
@@ -83,13 +83,7 @@ export async function runGatewayLoadBench(): Promise<BenchFigure[]> {
       GATEWAY_AUTH_ISSUER: standIns.urls.idp,
       GATEWAY_AUTH_AUDIENCE: settings.gatewayAudience,
       GATEWAY_ALLOWED_ORIGINS: appOrigin,
-      GATEWAY_FLEET_URL: `${standIns.urls.fleet}/fleet/v1/`,
-      GATEWAY_FLEET_KEY: settings.fleetApiKey,
-      GATEWAY_ZONES_URL: `${standIns.urls.fleet}/zones/v1/`,
-      GATEWAY_ZONES_KEY: settings.zonesApiKey,
-      GATEWAY_STORE_URL: `${standIns.urls.reports}/v0`,
-      GATEWAY_STORE_KEY: settings.reportsApiKey,
-      GATEWAY_STORE_BASE_ID: settings.reportsBaseId,
+      ...gatewayBackEnds(settings, standIns.urls),
       GATEWAY_LOG_LEVEL: "error",
     }),
     { upstream: counting },

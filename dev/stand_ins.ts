@@ -75,6 +75,22 @@ export interface StandIns {
   close(): Promise<void>;
 }
 
+/** The gateway's settings for the stand-in back ends: where each one is, and its key. */
+export function gatewayBackEnds(
+  settings: DevSettings,
+  origins: { fleet: string; reports: string },
+): Record<string, string> {
+  return {
+    GATEWAY_FLEET_URL: `${origins.fleet}/fleet/v1/`,
+    GATEWAY_FLEET_KEY: settings.fleetApiKey,
+    GATEWAY_ZONES_URL: `${origins.fleet}/zones/v1/`,
+    GATEWAY_ZONES_KEY: settings.zonesApiKey,
+    GATEWAY_STORE_URL: `${origins.reports}/v0`,
+    GATEWAY_STORE_KEY: settings.reportsApiKey,
+    GATEWAY_STORE_BASE_ID: settings.reportsBaseId,
+  };
+}
+
 export async function startStandIns(options: StandInOptions): Promise<StandIns> {
   const settings = readDevSettings();
   const port = (fixed: number) => (options.freePorts ? 0 : fixed);
@@ -134,13 +150,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
           GATEWAY_ALLOWED_ORIGINS: options.appOrigin,
           GATEWAY_AUTH_ISSUER: idp.issuer,
           GATEWAY_AUTH_AUDIENCE: settings.gatewayAudience,
-          GATEWAY_FLEET_URL: fleet.fleetBaseUrl,
-          GATEWAY_FLEET_KEY: settings.fleetApiKey,
-          GATEWAY_ZONES_URL: fleet.zonesBaseUrl,
-          GATEWAY_ZONES_KEY: settings.zonesApiKey,
-          GATEWAY_STORE_URL: reports.apiBaseUrl,
-          GATEWAY_STORE_KEY: settings.reportsApiKey,
-          GATEWAY_STORE_BASE_ID: settings.reportsBaseId,
+          ...gatewayBackEnds(settings, { fleet: fleet.origin, reports: reports.origin }),
           // Faults are for tests, where the failures they cause are expected.
           GATEWAY_LOG_LEVEL: options.faults ? "error" : "warn",
           ...options.gatewayEnv,

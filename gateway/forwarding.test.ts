@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signIn } from "../dev/idp/sign_in";
-import { startStandIns, type StandIns } from "../dev/stand_ins";
+import { gatewayBackEnds, startStandIns, type StandIns } from "../dev/stand_ins";
 import { buildGateway } from "./app";
 import { signingKey, testAudience, testSettings, type SigningKey } from "./testing";
 
@@ -53,13 +53,7 @@ async function gateway(env: Record<string, string> = {}) {
     testSettings({
       GATEWAY_PORT: "0",
       GATEWAY_AUTH_ISSUER: issuer,
-      GATEWAY_FLEET_URL: `${standIns.urls.fleet}/fleet/v1/`,
-      GATEWAY_FLEET_KEY: settings.fleetApiKey,
-      GATEWAY_ZONES_URL: `${standIns.urls.fleet}/zones/v1/`,
-      GATEWAY_ZONES_KEY: settings.zonesApiKey,
-      GATEWAY_STORE_URL: `${standIns.urls.reports}/v0`,
-      GATEWAY_STORE_KEY: settings.reportsApiKey,
-      GATEWAY_STORE_BASE_ID: settings.reportsBaseId,
+      ...gatewayBackEnds(settings, standIns.urls),
       ...env,
     }),
   );
