@@ -1,7 +1,5 @@
 // One bot of the list: its rows and the status change, closed by a divider.
-import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
-import { IconButton } from "@mui/material";
-import { useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
 import { useNavigator } from "../../app/navigator";
@@ -12,7 +10,29 @@ function hasPosition(worker: WorkerBot): boolean {
   return Number.isFinite(worker.lat) && Number.isFinite(worker.lon);
 }
 
-export function WorkerWidget(props: {
+/**
+ * "Show … on map": plain markup (a 48 px round button with the place pin), since the list
+ * draws one per card at every keystroke of the search, and the toolkit's icon button with its
+ * ripple costs several times a card's own rows.
+ */
+function ShowOnMapButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <button type="button" className="bot-card-map" aria-label={label} onClick={onClick}>
+      <svg className="bot-card-map-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+        <path d={placePin} />
+      </svg>
+    </button>
+  );
+}
+
+// The toolkit's outlined place icon.
+const placePin =
+  "M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 " +
+  "2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 " +
+  "11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2";
+
+/** A card whose props are the same is not drawn again: the list redraws at every keystroke. */
+export const WorkerWidget = memo(function WorkerWidget(props: {
   worker: WorkerBot;
   onUpdate: () => void;
   /** Switches to the map onto this bot; the button is there only for a bot with a position. */
@@ -59,14 +79,10 @@ export function WorkerWidget(props: {
     () => (
       <div className="bot-card">
         {onShowOnMap && hasPosition(worker) && (
-          <IconButton
-            aria-label={`Show ${worker.id ?? "this bot"} on map`}
-            color="primary"
+          <ShowOnMapButton
+            label={`Show ${worker.id ?? "this bot"} on map`}
             onClick={() => onShowOnMap(worker)}
-            sx={{ position: "absolute", top: 4, right: 8, width: 48, height: 48 }}
-          >
-            <PlaceOutlinedIcon />
-          </IconButton>
+          />
         )}
         <BotRows worker={worker} statusOptions={statusOptions} onChoose={onChoose} />
         <hr className="bot-card-divider" />
@@ -74,4 +90,4 @@ export function WorkerWidget(props: {
     ),
     [worker, statusOptions, onChoose, onShowOnMap],
   );
-}
+});
