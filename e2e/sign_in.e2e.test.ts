@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, inject, it } from "vitest";
-import { post } from "../harness/stand_in_hooks";
+import { post, setFault } from "../harness/stand_in_hooks";
 import { openApp, signIn, type AppSession } from "./support/app";
 
 let session: AppSession | undefined;
@@ -45,6 +45,32 @@ describe("sign-in", () => {
     // A second reload no longer tries: the stored token was deleted.
     await page.reload();
     await page.getByRole("button", { name: "Login" }).waitFor();
+  });
+
+  it("while the stored session is tried the gate shows progress and no Login to press", async () => {
+    session = await openApp();
+    const { page } = session;
+    await signIn(page);
+    const idp = inject("idpUrl");
+    // The provider holds the refresh grant: the silent sign-in is busy for as long as it does.
+    await setFault(idp, { kind: "hang", path: "/token" });
+    try {
+      const grant = page.waitForRequest(
+        (r) => r.url().startsWith(idp) && new URL(r.url()).pathname.endsWith("/token"),
+      );
+      await page.reload();
+      await grant;
+      await page.getByRole("progressbar", { name: "Signing in" }).waitFor();
+      expect(await page.getByRole("button", { name: "Login" }).count()).toBe(0);
+    } finally {
+      await post(`${idp}/__test/reset`);
+    }
+    // Released, the silent sign-in ends: signed in when the browser sent the grant again on a
+    // fresh connection, on the login screen with the token kept when it gave up; either way the
+    // next start signs in.
+    await page.getByRole("button", { name: /^Log(in|out)$/ }).waitFor();
+    await page.reload();
+    await page.getByRole("button", { name: "Logout" }).waitFor();
   });
 
   it("a token endpoint answering 503 keeps the session, and the next start after it recovers signs in silently", async () => {

@@ -78,10 +78,13 @@ function start(provider: Provider) {
     diagnostics,
     location: new FakeLocation("https://app.example.com/"),
   });
-  let announced = 0;
-  controller.subscribe(undefined, () => announced++);
+  // What the gate was told to show at each announcement: progress (busy) or not.
+  const shown: boolean[] = [];
+  controller.subscribe(undefined, () => shown.push(controller.isBusy));
   controller.onStart();
-  return { controller, store, http, diagnostics, announced: () => announced };
+  /** Announcements that ended a sign-in (the gate leaves its progress). */
+  const ended = () => shown.filter((busy) => !busy).length;
+  return { controller, store, http, diagnostics, shown: () => shown, ended };
 }
 
 describe("silent sign-in against the provider's answers", () => {
@@ -122,8 +125,9 @@ describe("silent sign-in against the provider's answers", () => {
     ["user info 401", { userInfo: { status: 401, body: "{}" } }, "out"],
   ])("%s", async (_name, provider, outcome) => {
     const t = start(provider);
-    await expect.poll(() => t.announced()).toBe(1);
-    expect(t.controller.isBusy).toBe(false);
+    await expect.poll(() => t.ended()).toBe(1);
+    // Progress while the provider is asked, then the outcome.
+    expect(t.shown()).toEqual([true, false]);
     expect(t.controller.isLoggedIn).toBe(outcome === "in");
     const stored = { in: "rt-new", out: undefined, kept: expect.any(String) }[outcome];
     expect(t.store.map.get("refresh_token")).toEqual(stored);
@@ -134,7 +138,7 @@ describe("silent sign-in against the provider's answers", () => {
 
   it("sends the refresh grant the provider expects", async () => {
     const t = start({});
-    await expect.poll(() => t.announced()).toBe(1);
+    await expect.poll(() => t.ended()).toBe(1);
     const grant = t.http.requests.find((r) => r.url === tokenEndpoint);
     expect(grant).toMatchObject({
       method: "POST",
@@ -164,7 +168,7 @@ describe("silent sign-in against the provider's answers", () => {
         },
       });
       if (interactive) await t.controller.loginAction();
-      await expect.poll(() => t.announced()).toBe(1);
+      await expect.poll(() => t.ended()).toBe(1);
       expect(t.controller.configurationProblem).toMatch(/VITE_AUTH_ISSUER/);
       expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
       expect(t.store.map.get("refresh_token")).toBe(interactive ? undefined : "rt-old");

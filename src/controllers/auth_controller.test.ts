@@ -61,8 +61,11 @@ function setup(
     diagnostics,
     location,
   });
-  let announcements = 0;
-  controller.subscribe(undefined, () => announcements++);
+  // The flags the gate was shown at each announcement.
+  const shown: { isBusy: boolean; isLoggedIn: boolean }[] = [];
+  controller.subscribe(undefined, () =>
+    shown.push({ isBusy: controller.isBusy, isLoggedIn: controller.isLoggedIn }),
+  );
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     controller,
@@ -73,7 +76,8 @@ function setup(
     diagnostics,
     location,
     settle,
-    announced: () => announcements,
+    shown,
+    announced: () => shown.length,
   };
 }
 
@@ -113,7 +117,11 @@ describe("AuthController silent sign-in", () => {
     expect(t.store.map.get("refresh_token")).toBe("rt-2");
     expect(t.prefs.getString("name")).toBe("Dana");
     expect(t.prefs.getBool("isLoggedIn")).toBe(true);
-    expect(t.announced()).toBe(1);
+    // Progress while the provider is asked (no "Login" to press meanwhile), then the main screen.
+    expect(t.shown).toEqual([
+      { isBusy: true, isLoggedIn: false },
+      { isBusy: false, isLoggedIn: true },
+    ]);
   });
 
   type Opts = Parameters<typeof setup>[0];
@@ -137,7 +145,7 @@ describe("AuthController silent sign-in", () => {
     expect(line).toContain(" - stack: ");
     expect(t.store.map.has("refresh_token")).toBe(false);
     expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
-    expect(t.announced()).toBe(1);
+    expect(t.shown.map((s) => s.isBusy)).toEqual([true, false]);
     // Even where the provider's error text quotes a token, the line shows "***" in its place.
     for (const s of secrets) expect(t.diagnostics.lines.join("\n")).not.toContain(s);
   });
@@ -154,7 +162,7 @@ describe("AuthController silent sign-in", () => {
       await t.settle();
       expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
       expect(t.store.map.get("refresh_token")).toBeDefined();
-      expect(t.announced()).toBe(1);
+      expect(t.shown.map((s) => s.isBusy)).toEqual([true, false]);
       expect(t.diagnostics.lines.some((l) => l.startsWith("error on refresh token: "))).toBe(true);
     },
   );
@@ -275,7 +283,7 @@ describe("AuthController and the stored refresh token", () => {
 
     const next = setup(unusable);
     next.controller.onStart();
-    await expect.poll(() => next.announced()).toBe(1);
+    await expect.poll(() => next.shown.filter((s) => !s.isBusy).length).toBe(1);
     await secureStore.settled();
     expect(next.oidc.refreshCalls).toEqual(["rt-2"]);
     expect(next.controller.isLoggedIn).toBe(false);

@@ -159,6 +159,9 @@ export class AuthController extends Controller {
     neverLog(stored);
     this.isBusy = true;
     void this.storeIsBusyStatus(true);
+    // The gate shows its progress while the stored session is tried: a "Login" pressed
+    // meanwhile would start a second sign-in beside this one.
+    this.announce();
     try {
       const settings = this.#deps.settings();
       const oidc = this.#deps.oidc();
