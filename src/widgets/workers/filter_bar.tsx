@@ -107,16 +107,42 @@ const SearchField = memo(function SearchField({
   useLayoutEffect(() => {
     if (input.current && input.current.value !== query) input.current.value = query;
   }, [query]);
-  return <SearchFieldView fleet={fleet} hasQuery={query !== ""} input={input} />;
+  return <SearchFieldView fleet={fleet} input={input} />;
 });
+
+/**
+ * The clear button, shown while there is a query. It follows the filter on its own, so the first
+ * digit typed and the last one erased redraw this button and not the whole field.
+ */
+function ClearQueryButton({ input }: { input: RefObject<HTMLInputElement | null> }) {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
+  const hasQuery = fleet.filter.query !== "";
+  return useMemo(
+    () =>
+      !hasQuery ? null : (
+        <InputAdornment position="end">
+          <IconButton
+            aria-label="Clear bot number"
+            edge="end"
+            onClick={() => {
+              fleet.setFilterQuery("");
+              input.current?.focus();
+            }}
+            sx={{ width: 48, height: 48 }}
+          >
+            <ClearIcon />
+          </IconButton>
+        </InputAdornment>
+      ),
+    [fleet, hasQuery, input],
+  );
+}
 
 const SearchFieldView = memo(function SearchFieldView({
   fleet,
-  hasQuery,
   input,
 }: {
   fleet: MapBotsController;
-  hasQuery: boolean;
   input: RefObject<HTMLInputElement | null>;
 }) {
   return (
@@ -141,21 +167,7 @@ const SearchFieldView = memo(function SearchFieldView({
               <SearchIcon />
             </InputAdornment>
           ),
-          endAdornment: !hasQuery ? undefined : (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label="Clear bot number"
-                edge="end"
-                onClick={() => {
-                  fleet.setFilterQuery("");
-                  input.current?.focus();
-                }}
-                sx={{ width: 48, height: 48 }}
-              >
-                <ClearIcon />
-              </IconButton>
-            </InputAdornment>
-          ),
+          endAdornment: <ClearQueryButton input={input} />,
         },
       }}
     />
@@ -171,24 +183,23 @@ export interface FilterBarProps {
   readonly shown: number;
 }
 
+// The bar's own boxes are plain markup with classes (bot_card.css): the bar is redrawn at every
+// keystroke, and the toolkit's styled boxes would work out the same styles again each time.
 export const FilterBar = memo(function FilterBar({ fleet, bots, filter, shown }: FilterBarProps) {
   return (
-    <Box
-      component="search"
-      sx={{ flexShrink: 0, bgcolor: "background.paper", borderBottom: 1, borderColor: "divider" }}
-    >
-      <Box sx={{ px: 1.5, pt: 1 }}>
+    <search className="filter-bar">
+      <div className="filter-bar-search">
         <SearchField fleet={fleet} query={filter.query} />
-      </Box>
+      </div>
       <StatusChips fleet={fleet} bots={bots} selected={filter.statuses} />
-      <Box sx={{ display: "flex", alignItems: "center", px: 1.5, minHeight: 48, gap: 1 }}>
+      <div className="filter-bar-row">
         <NearestFirstSwitch nearestFirst={filter.nearestFirst} />
         {isFiltering(filter) && (
-          <Typography variant="body2" color="text.secondary" role="status">
+          <p className="filter-bar-count" role="status">
             {countText(shown)} of {countText(bots.length)} bots
-          </Typography>
+          </p>
         )}
-      </Box>
-    </Box>
+      </div>
+    </search>
   );
 });
