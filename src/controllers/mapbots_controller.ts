@@ -3,9 +3,10 @@
 import { config } from "../config";
 import {
   botMatcher,
-  filterBots,
   isFiltering,
+  MatchingSteps,
   noFilter,
+  orderBots,
   type BotFilter,
 } from "../models/bot_filter";
 import type { LatLon } from "../models/distance";
@@ -153,6 +154,8 @@ export class MapBotsController extends Controller<MapBotsTag> {
         result: readonly WorkerBot[];
       }
     | undefined;
+  /** The list's and the map's matching, kept as the technician types. */
+  readonly #matching = new MatchingSteps();
   /** Whether the map was last told to hide bots. */
   #mapFiltered = false;
   /** The map out of view is told the filter only when it comes back, not at every keystroke. */
@@ -389,7 +392,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     if (last?.bots === bots && last.filter === filter && last.position === position) {
       return last.result;
     }
-    const result = filterBots(bots, filter, position);
+    const result = orderBots(this.#matching.matching(bots, filter), filter, position);
     this.#shown = { bots, filter, position, result };
     return result;
   }
@@ -444,12 +447,8 @@ export class MapBotsController extends Controller<MapBotsTag> {
       this.#mapFiltered = false;
       return;
     }
-    const keeps = botMatcher(this.filter);
-    const keys: number[] = [];
-    bots.forEach((bot, index) => {
-      if (keeps(bot)) keys.push(index);
-    });
-    map.showOnly(keys);
+    // Symbols are keyed by their bot's place in the list; the list's matching is reused.
+    map.showOnly(this.#matching.places(bots, this.filter));
     this.#mapFiltered = true;
   }
 

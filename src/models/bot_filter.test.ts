@@ -1,5 +1,13 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { filterBots, noFilter, statusChips, type BotFilter } from "./bot_filter";
+import {
+  filterBots,
+  matchingBots,
+  MatchingSteps,
+  noFilter,
+  statusChips,
+  type BotFilter,
+} from "./bot_filter";
 import type { LatLon } from "./distance";
 import { WorkerBot } from "./workers";
 
@@ -96,5 +104,76 @@ describe("statusChips", () => {
       { status: "Without status", count: 1 },
     ]);
     expect(statusChips([])).toEqual([]);
+  });
+});
+
+describe("MatchingSteps", () => {
+  // The places in `bots` of the bots the pure function keeps.
+  const placesOf = (bots: readonly WorkerBot[], filter: BotFilter) => {
+    const kept = new Set(matchingBots(bots, filter));
+    return bots.flatMap((bot, place) => (kept.has(bot) ? [place] : []));
+  };
+  // Few digits, so that typed queries meet whole ids often.
+  const anyId = fc.oneof(
+    fc.constant(undefined),
+    fc.stringMatching(/^[038]{1,4}$/),
+    fc.stringMatching(/^(vostrel|VOSTREL|vos|Vostrel)[038]{0,3}$/),
+    fc.stringMatching(/^[a-z038 -]{0,8}$/),
+  );
+  const anyBot = fc
+    .tuple(anyId, fc.constantFrom(0, 1, 7, undefined))
+    .map(([id, status]) => new WorkerBot(id, 1, 1, 50, status));
+  const anyCity = fc.array(anyBot, { maxLength: 30 });
+  // Typing (a character or a run of them, as a paste), erasing, statuses, a reloaded list.
+  const anyAction = fc.oneof(
+    fc.record({ type: fc.constantFrom("0", "3", "8", "v", "l", " ", "vostrel", "VOSTREL", "vos") }),
+    fc.constant({ erase: true as const }),
+    fc.constant({ clear: true as const }),
+    fc.record({ toggle: fc.constantFrom("unavailable", "available", "unknown") }),
+    fc.record({ reload: anyCity }),
+  );
+
+  it("always keeps what one whole pass keeps, however the query and the list change", () => {
+    fc.assert(
+      fc.property(anyCity, fc.array(anyAction, { maxLength: 40 }), (first, actions) => {
+        const steps = new MatchingSteps();
+        let bots = first;
+        let filter = noFilter;
+        for (const action of actions) {
+          if ("type" in action) filter = { ...filter, query: filter.query + action.type };
+          else if ("erase" in action) filter = { ...filter, query: filter.query.slice(0, -1) };
+          else if ("clear" in action) filter = { ...filter, query: "" };
+          else if ("reload" in action) bots = action.reload;
+          else {
+            const on = filter.statuses.includes(action.toggle);
+            const statuses = on
+              ? filter.statuses.filter((s) => s !== action.toggle)
+              : [...filter.statuses, action.toggle];
+            filter = { ...filter, statuses };
+          }
+          expect(steps.matching(bots, filter)).toEqual(matchingBots(bots, filter));
+          if (filter.query.trim() !== "" || filter.statuses.length > 0) {
+            expect(steps.places(bots, filter)).toEqual(placesOf(bots, filter));
+          }
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("finds a whole id the shorter queries did not keep, and goes back as digits are erased", () => {
+    const steps = new MatchingSteps();
+    const typed = "Vostrel0832";
+    const queries = [...typed].map((_c, i) => typed.slice(0, i + 1));
+    for (const query of [...queries, ...queries.slice(0, -1).reverse()]) {
+      expect(ids(steps.matching(city, f({ query })))).toEqual(
+        ids(matchingBots(city, f({ query }))),
+      );
+    }
+    expect(ids(steps.matching(city, f({ query: typed })))).toEqual(["vostrel0832"]);
+    // Erased back to the same query, the same answer: the list below does not redraw.
+    const once = steps.matching(city, f({ query: "8" }));
+    steps.matching(city, f({ query: "83" }));
+    expect(steps.matching(city, f({ query: "8" }))).toBe(once);
   });
 });

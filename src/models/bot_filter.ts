@@ -103,17 +103,78 @@ export function matchingBots(bots: readonly WorkerBot[], filter: BotFilter): rea
   return bots.filter((_bot, index) => keeps(texts[index]!));
 }
 
+function sameStatuses(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((status, i) => status === b[i]));
+}
+
+interface Step {
+  /** The query as matched (trimmed, lower case). */
+  readonly query: string;
+  /** Places in the bot list of the bots kept. */
+  readonly places: readonly number[];
+  readonly bots: readonly WorkerBot[];
+}
+
 /**
- * The bots to show: those the filter keeps, nearest first when asked and the position is known
- * (bots without a position last, in the back end's order). Without a filter and an order it is
- * `bots` itself, so nothing downstream sees a change.
+ * `matchingBots` as the technician types into one bot list: the answers for the prefixes of the
+ * query are kept, so a digit added is looked for only among the bots the shorter query kept, and
+ * a digit erased goes back to the answer it had. Another bot list or other statuses start over.
+ *
+ * Narrowing gives the same bots as a whole pass: a number that holds the longer query holds the
+ * shorter one too. A whole-id match is the exception (the shorter query can miss the id that the
+ * longer one spells out), and it can only differ for a query that begins with the usual prefix
+ * (any other id is its own number), so such a query is matched against the whole list.
  */
-export function filterBots(
-  bots: readonly WorkerBot[],
+export class MatchingSteps {
+  #bots: readonly WorkerBot[] | undefined;
+  #statuses: readonly string[] = [];
+  #steps: Step[] = [];
+
+  /** The bots `filter` keeps, in the back end's order; `bots` itself without a filter. */
+  matching(bots: readonly WorkerBot[], filter: BotFilter): readonly WorkerBot[] {
+    return isFiltering(filter) ? this.#step(bots, filter).bots : bots;
+  }
+
+  /** The places in `bots` of the bots `filter` keeps, in order; call only while filtering. */
+  places(bots: readonly WorkerBot[], filter: BotFilter): readonly number[] {
+    return this.#step(bots, filter).places;
+  }
+
+  #step(bots: readonly WorkerBot[], filter: BotFilter): Step {
+    if (bots !== this.#bots || !sameStatuses(filter.statuses, this.#statuses)) {
+      this.#bots = bots;
+      this.#statuses = filter.statuses;
+      this.#steps = [];
+    }
+    const query = filter.query.trim().toLowerCase();
+    const steps = this.#steps;
+    while (steps.length > 0 && !query.startsWith(steps[steps.length - 1]!.query)) steps.pop();
+    const base = steps[steps.length - 1];
+    if (base?.query === query) return base;
+    const keeps = searchableMatcher(filter);
+    const texts = searchableListOf(bots);
+    const places: number[] = [];
+    if (base !== undefined && !query.startsWith(botIdPrefix)) {
+      for (const place of base.places) if (keeps(texts[place]!)) places.push(place);
+    } else {
+      for (let place = 0; place < texts.length; place++)
+        if (keeps(texts[place]!)) places.push(place);
+    }
+    const step = { query, places, bots: places.map((place) => bots[place]!) };
+    steps.push(step);
+    return step;
+  }
+}
+
+/**
+ * `kept` in the order the filter asks for: nearest first when asked and the position is known
+ * (bots without a position last, in the back end's order); otherwise `kept` itself.
+ */
+export function orderBots(
+  kept: readonly WorkerBot[],
   filter: BotFilter,
   position: LatLon | undefined,
 ): readonly WorkerBot[] {
-  const kept = matchingBots(bots, filter);
   if (!filter.nearestFirst || position === undefined) return kept;
   const placed: { bot: WorkerBot; distance: number }[] = [];
   const unplaced: WorkerBot[] = [];
@@ -127,4 +188,16 @@ export function filterBots(
   // Array sort is stable: bots at the same distance keep the back end's order.
   placed.sort((a, b) => a.distance - b.distance);
   return [...placed.map((p) => p.bot), ...unplaced];
+}
+
+/**
+ * The bots to show: those the filter keeps, in the order it asks for. Without a filter and an
+ * order it is `bots` itself, so nothing downstream sees a change.
+ */
+export function filterBots(
+  bots: readonly WorkerBot[],
+  filter: BotFilter,
+  position: LatLon | undefined,
+): readonly WorkerBot[] {
+  return orderBots(matchingBots(bots, filter), filter, position);
 }
