@@ -1,9 +1,10 @@
-// Entry point: starts React and shows the application root; nothing else happens first. The
-// screens after the login screen, the UI toolkit's theme and the offline shell's worker are
-// fetched once the first screen has been drawn.
+// Entry point: starts React and shows the application root. Only what a stored session needs
+// first is asked for before (./utils/early_start, imported first so it runs first); the other
+// screens, the UI toolkit's theme and the offline shell's worker are fetched once the first
+// screen has been drawn.
+import "./utils/early_start";
 import { StrictMode, Suspense, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { openSecureStoreEarly } from "./platform/secure_store";
 import { ConfigError } from "./config_read";
 import { config } from "./config";
 import { ChunkBoundary } from "./app/chunk_boundary";
@@ -82,7 +83,6 @@ function main(): void {
     if (!(error instanceof ConfigError)) throw error;
     app = <ConfigurationPage message={error.message} />;
   }
-  openSecureStoreEarly();
   createRoot(container).render(
     <StrictMode>
       {app}

@@ -70,6 +70,7 @@ function start(provider: Provider) {
   const oidc = new BrowserOidc({ store, http, go: () => {}, library: provider.library });
   const diagnostics = new FakeDiagnostics();
   const controller = new AuthController({
+    early: { ask: () => {}, drop: () => {} },
     settings: () => settings,
     secureStore: () => store,
     preferences: async () => fakePreferences(),

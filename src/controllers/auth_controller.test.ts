@@ -52,7 +52,10 @@ function setup(
   );
   const diagnostics = new FakeDiagnostics();
   const location = new FakeLocation("http://localhost:5173/");
+  // What was asked for with the access token, and whether it was dropped again.
+  const early: ("ask" | "drop")[] = [];
   const controller = new AuthController({
+    early: { ask: () => early.push("ask"), drop: () => early.push("drop") },
     settings: () => ({ ...settings, redirectUri: opts.redirectUri ?? settings.redirectUri }),
     secureStore: () => secure,
     preferences: async () => prefs,
@@ -77,6 +80,7 @@ function setup(
     location,
     settle,
     shown,
+    early,
     announced: () => shown.length,
   };
 }
@@ -122,6 +126,7 @@ describe("AuthController silent sign-in", () => {
       { isBusy: true, isLoggedIn: false },
       { isBusy: false, isLoggedIn: true },
     ]);
+    expect(t.early).toEqual(["ask"]);
   });
 
   type Opts = Parameters<typeof setup>[0];
@@ -146,6 +151,9 @@ describe("AuthController silent sign-in", () => {
     expect(t.store.map.has("refresh_token")).toBe(false);
     expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
     expect(t.shown.map((s) => s.isBusy)).toEqual([true, false]);
+    // Whatever was asked for with the token of the failed sign-in is dropped with it.
+    expect(t.early.at(-1)).toBe("drop");
+    expect(lentAccessTokens()?.current()).toBeUndefined();
     // Even where the provider's error text quotes a token, the line shows "***" in its place.
     for (const s of secrets) expect(t.diagnostics.lines.join("\n")).not.toContain(s);
   });

@@ -5,8 +5,7 @@ import { ConfigError } from "../config_read";
 import { errorLine, consoleDiagnostics, neverLog, type Diagnostics } from "../platform/diagnostics";
 import { HttpError, httpClient, type HttpClient } from "../platform/http";
 import {
-  BrowserOidc,
-  browserLocks,
+  browserOidc,
   ProviderUnreachableError,
   issuerBase,
   type OidcPort,
@@ -18,6 +17,7 @@ import { preferences, type Preferences } from "../platform/preferences";
 import { Controller } from "../app/registry";
 import { secureStore, type SecureStore } from "../platform/secure_store";
 import { lendAccessTokens } from "../services/gateway_session";
+import { InternalAPI } from "../services/internal_service";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -34,40 +34,40 @@ export interface AuthDeps {
   readonly http: () => HttpClient;
   readonly diagnostics: Diagnostics;
   readonly location: PageLocation;
+  /**
+   * What a session asks for the moment its access token is known, before the main screen is
+   * there to (the zones), and drops when the session ends without it.
+   */
+  readonly early: { readonly ask: () => void; readonly drop: () => void };
 }
 
-let sharedOidc: OidcPort | undefined;
-
-function defaultDeps(): AuthDeps {
+/** The provider settings of this build; throws a `ConfigError` when they cannot work. */
+export function authSettings(): AuthSettings {
+  const c = config();
   return {
-    settings: () => {
-      const c = config();
-      return {
-        issuer: c.authIssuer,
-        clientId: c.authClientId,
-        redirectUri: c.authRedirectUri,
-        userInfoUrl: `${issuerBase(c.authIssuer)}/userinfo`,
-        timeoutMs: c.httpTimeoutMs,
-      };
-    },
-    secureStore,
-    preferences,
-    oidc: () => {
-      sharedOidc ??= new BrowserOidc({
-        store: secureStore(),
-        http: httpClient(),
-        go: (url) => browserLocation.assign(url),
-        locks: browserLocks(),
-      });
-      return sharedOidc;
-    },
-    http: httpClient,
-    diagnostics: consoleDiagnostics,
-    location: browserLocation,
+    issuer: c.authIssuer,
+    clientId: c.authClientId,
+    redirectUri: c.authRedirectUri,
+    userInfoUrl: `${issuerBase(c.authIssuer)}/userinfo`,
+    timeoutMs: c.httpTimeoutMs,
   };
 }
 
-const refreshTokenKey = "refresh_token";
+function defaultDeps(): AuthDeps {
+  return {
+    settings: authSettings,
+    secureStore,
+    preferences,
+    oidc: browserOidc,
+    http: httpClient,
+    diagnostics: consoleDiagnostics,
+    location: browserLocation,
+    early: { ask: () => InternalAPI.askEarly(), drop: () => InternalAPI.forgetEarly() },
+  };
+}
+
+/** Where the secure store keeps the session. */
+export const refreshTokenKey = "refresh_token";
 const scopes = ["openid", "profile", "offline_access"] as const;
 
 /** The user-info endpoint did not answer 200; `status` says whether it refused the token. */
@@ -169,9 +169,9 @@ export class AuthController extends Controller {
       oidc.prepare(settings);
       const answer = await oidc.refresh(settings, stored);
       neverLog(answer.accessToken, answer.refreshToken, answer.idToken);
+      this.#tokenArrived(answer.accessToken);
       const claims = this.parseIdToken(answer.idToken as string);
       const profile = await this.getUserDetails(answer.accessToken as string);
-      this.#accessToken = answer.accessToken;
       void this.#deps
         .secureStore()
         .write(refreshTokenKey, answer.refreshToken)
@@ -179,6 +179,7 @@ export class AuthController extends Controller {
       this.#signedIn(claims, profile);
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("error on refresh token: ", error));
+      this.#sessionEnded();
       if (error instanceof ConfigError) {
         this.#misconfigured(error);
       } else if (keepsSession(error)) {
@@ -210,13 +211,14 @@ export class AuthController extends Controller {
     try {
       const result = await authorize();
       neverLog(result.accessToken, result.refreshToken, result.idToken);
+      this.#tokenArrived(result.accessToken);
       const claims = this.parseIdToken(result.idToken as string);
       const profile = await this.getUserDetails(result.accessToken as string);
       await this.#deps.secureStore().write(refreshTokenKey, result.refreshToken);
-      this.#accessToken = result.accessToken;
       this.#signedIn(claims, profile);
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("login error: ", error));
+      this.#sessionEnded();
       if (error instanceof ConfigError) this.configurationProblem = error.message;
       this.isBusy = false;
       this.isLoggedIn = false;
@@ -224,6 +226,18 @@ export class AuthController extends Controller {
       void this.storeLoggedInStatus(false);
       this.announce();
     }
+  }
+
+  /** The gateway gets the token at once, and what the main screen needs first is asked for. */
+  #tokenArrived(accessToken: string | undefined): void {
+    this.#accessToken = accessToken;
+    if (accessToken !== undefined) this.#deps.early.ask();
+  }
+
+  /** A sign-in that failed leaves neither its token nor anything asked for with it. */
+  #sessionEnded(): void {
+    this.#accessToken = undefined;
+    this.#deps.early.drop();
   }
 
   #signedIn(claims: JsonObject, profile: JsonObject): void {
@@ -255,7 +269,7 @@ export class AuthController extends Controller {
   }
 
   #signedOut(): void {
-    this.#accessToken = undefined;
+    this.#sessionEnded();
     this.isLoggedIn = false;
     this.isBusy = false;
     void this.storeIsBusyStatus(false);

@@ -25,7 +25,7 @@ const bot = (id: string, lat?: number, lon?: number, status?: number) =>
 const answer = (...bots: WorkerBot[]) => new WorkersAvailableResponse(bots);
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(location = new FakeDeviceLocation()) {
+function setup(location = new FakeDeviceLocation(), arrivedEarly?: () => ZoneOps[] | undefined) {
   const timers = new FakeTimers();
   const queue = new SnackbarQueue(timers);
   const diagnostics = new FakeDiagnostics();
@@ -44,6 +44,7 @@ function setup(location = new FakeDeviceLocation()) {
         zoneCalls.push(d);
         return d.promise;
       },
+      arrivedEarly,
     },
     fleetClient: {
       getAvailableZoneBots: (zone: string) => {
@@ -88,6 +89,20 @@ function setup(location = new FakeDeviceLocation()) {
 }
 
 describe("MapBotsController zones", () => {
+  it.each([
+    ["in", [new ZoneOps("Z1", "San Jose")], ["Z1"]],
+    ["not in yet", undefined, []],
+  ])("at start, zones asked for at the sign-in that are %s", async (_n, early, shown) => {
+    const t = setup(new FakeDeviceLocation(), () => early);
+    t.fleet.onStart();
+    expect(t.fleet.zones.map((z) => z.id)).toEqual(shown);
+    expect(t.announced()).toEqual(early ? ["mapbots", "listbots", "workers", "workerElement"] : []);
+    // No request of its own before the ready hook, which then fetches as always.
+    expect(t.zoneCalls).toHaveLength(0);
+    t.fleet.onReady();
+    expect(t.zoneCalls).toHaveLength(1);
+  });
+
   it("fetches at ready and every 5 s, announces all four tags, keeps the list on failure", async () => {
     const t = setup();
     t.fleet.onReady();

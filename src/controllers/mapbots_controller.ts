@@ -66,7 +66,7 @@ export const statusIcons = [
 ] as const;
 
 export interface FleetDeps {
-  readonly zonesClient: Pick<InternalAPI, "getZones">;
+  readonly zonesClient: Pick<InternalAPI, "getZones"> & Partial<Pick<InternalAPI, "arrivedEarly">>;
   readonly fleetClient: Pick<VelkAPI, "getAvailableZoneBots" | "getWorkerInfo">;
   readonly timers: Timers;
   readonly diagnostics: Diagnostics;
@@ -186,6 +186,16 @@ export class MapBotsController extends Controller<MapBotsTag> {
 
   get selectedStyle(): string {
     return this.#deps.selectedStyle();
+  }
+
+  override onStart(): void {
+    // Zones asked for at the sign-in that are in already: the first screen shows them, and the
+    // zone fetch of the ready hook takes that same answer.
+    const early = this.#deps.zonesClient.arrivedEarly?.();
+    if (early === undefined) return;
+    this.zones = early;
+    this.zonesUpdatedAt = this.#deps.now();
+    this.announce(allFleetTags);
   }
 
   override onReady(): void {

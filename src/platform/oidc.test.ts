@@ -153,3 +153,69 @@ describe("preparing a sign-in", () => {
     });
   });
 });
+
+describe("refreshing under the lock", () => {
+  const issuer = "https://tenant.example.com";
+
+  /** One holder at a time, in the order asked, as the browser's Web Locks give them. */
+  class OneAtATime {
+    #tail: Promise<unknown> = Promise.resolve();
+    request<T>(_name: string, callback: () => Promise<T>): Promise<T> {
+      const run = this.#tail.then(callback);
+      this.#tail = run.catch(() => {});
+      return run;
+    }
+  }
+
+  /** A store whose writes wait until `release`. */
+  class SlowStore extends MemorySecureStore {
+    #open!: () => void;
+    readonly #gate = new Promise<void>((resolve) => (this.#open = resolve));
+    release(): void {
+      this.#open();
+    }
+    override async write(key: string, value: string | undefined): Promise<void> {
+      await this.#gate;
+      return super.write(key, value);
+    }
+  }
+
+  it("answers before its new token is stored, and the next refresh waits for it and uses it", async () => {
+    const grants: string[] = [];
+    const http = new FakeHttpClient((request) => {
+      if (request.url.endsWith("/.well-known/openid-configuration")) {
+        return {
+          body: JSON.stringify({
+            issuer,
+            authorization_endpoint: `${issuer}/authorize`,
+            token_endpoint: `${issuer}/token`,
+          }),
+        };
+      }
+      const sent = new URLSearchParams(request.body).get("refresh_token") ?? "";
+      grants.push(sent);
+      return {
+        body: JSON.stringify({
+          access_token: `at-for-${sent}`,
+          refresh_token: `${sent}+`,
+          id_token: idToken(issuer),
+        }),
+      };
+    });
+    const store = new SlowStore();
+    store.map.set("refresh_token", "rt");
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
+
+    const first = await oidc.refresh(settingsFor(issuer), "rt");
+    expect(first).toMatchObject({ accessToken: "at-for-rt", refreshToken: "rt+" });
+    expect(store.map.get("refresh_token")).toBe("rt"); // still being stored
+    // A caller still holding the old token: its grant waits for the lock, then reads the new one.
+    const second = oidc.refresh(settingsFor(issuer), "rt");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(grants).toEqual(["rt"]);
+    store.release();
+    await expect(second).resolves.toMatchObject({ accessToken: "at-for-rt+" });
+    expect(grants).toEqual(["rt", "rt+"]);
+    expect(store.map.get("refresh_token")).toBe("rt++");
+  });
+});

@@ -4,8 +4,9 @@
 import type { OidcClient, SigninResponse, StateStore } from "oidc-client-ts";
 import { ConfigError } from "../config_read";
 import { neverLog } from "./diagnostics";
-import { defaultTimeoutMs, type HttpClient, type HttpResponse } from "./http";
-import type { SecureStore } from "./secure_store";
+import { defaultTimeoutMs, httpClient, type HttpClient, type HttpResponse } from "./http";
+import { browserLocation } from "./page_location";
+import { secureStore, type SecureStore } from "./secure_store";
 
 export interface TokenSet {
   readonly accessToken?: string;
@@ -386,10 +387,14 @@ export class BrowserOidc implements OidcPort {
   /**
    * Refresh tokens rotate, and reusing a rotated-away token revokes the whole grant. Refreshes
    * are therefore serialised across tabs, and one whose token was already rotated by another
-   * tab uses the newer stored token; the new token is stored before the lock is released.
+   * tab uses the newer stored token; the new token is stored before the lock is released. The
+   * answer is given as soon as it is read: the caller need not wait for the store, which runs
+   * its calls in order, so a later read in this tab sees the new token as well.
    */
-  async refresh(settings: OidcSettings, refreshToken: string): Promise<TokenSet> {
+  refresh(settings: OidcSettings, refreshToken: string): Promise<TokenSet> {
     const { store, locks } = this.#deps;
+    let answered: (tokens: TokenSet) => void = () => {};
+    const answer = new Promise<TokenSet>((resolve) => (answered = resolve));
     const run = async () => {
       const stored = await store.read("refresh_token").catch(() => refreshToken);
       // Signed out in another tab meanwhile: there is nothing left to refresh.
@@ -417,11 +422,26 @@ export class BrowserOidc implements OidcPort {
       const result = readTokenAnswer(reply);
       neverLog(result.accessToken, result.refreshToken, result.idToken);
       checkIdToken(result.idToken, settings, this.#now());
+      answered(result);
       await store.write("refresh_token", result.refreshToken).catch(() => {});
-      return result;
     };
-    return locks ? locks.request("refresh-token", run) : run();
+    const held = locks ? locks.request("refresh-token", run) : run();
+    // A failure comes before the answer; the one that settles first wins.
+    return Promise.race([answer, held.then(() => answer)]);
   }
+}
+
+let shared: BrowserOidc | undefined;
+
+/** The process-wide client, over the shared secure store and HTTP client and the page. */
+export function browserOidc(): BrowserOidc {
+  shared ??= new BrowserOidc({
+    store: secureStore(),
+    http: httpClient(),
+    go: (url) => browserLocation.assign(url),
+    locks: browserLocks(),
+  });
+  return shared;
 }
 
 /** Scripted provider for tests. */

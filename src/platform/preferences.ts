@@ -79,14 +79,22 @@ export function fakePreferences(): StoragePreferences & { readonly backing: Memo
   return Object.assign(new StoragePreferences(backing), { backing });
 }
 
+let sharedNow: Preferences | undefined;
 let shared: Promise<Preferences> | undefined;
+
+/**
+ * The shared instance at once, for what has to be decided before anything is awaited (what the
+ * start asks for ahead); everything else obtains it through `preferences`.
+ */
+export function preferencesNow(): Preferences {
+  sharedNow ??= new StoragePreferences(
+    typeof localStorage === "undefined" ? new MemoryKeyValue() : localStorage,
+  );
+  return sharedNow;
+}
 
 /** The shared instance, obtained asynchronously as on a phone. */
 export function preferences(): Promise<Preferences> {
-  shared ??= Promise.resolve(
-    new StoragePreferences(
-      typeof localStorage === "undefined" ? new MemoryKeyValue() : localStorage,
-    ),
-  );
+  shared ??= Promise.resolve(preferencesNow());
   return shared;
 }

@@ -121,6 +121,25 @@ describe("secure store order", () => {
     expect(await new IndexedDbSecureStore(idb).read("refresh_token")).toBe("rt-2");
   });
 
+  // A read asked for ahead serves the next read of its key, unless a change of that key came
+  // between; each read after it reads the database again.
+  it.each<[string, (store: IndexedDbSecureStore) => unknown, string | undefined]>([
+    ["nothing in between", () => {}, "rt-1"],
+    ["a write in between", (store) => store.write("refresh_token", "rt-2"), "rt-2"],
+    ["a delete in between", (store) => store.delete("refresh_token"), undefined],
+    ["a change of another key", (store) => store.write("other", "x"), "rt-1"],
+  ])("read ahead, %s", async (_name, between, expected) => {
+    const idb = new IDBFactory();
+    await new IndexedDbSecureStore(idb).write("refresh_token", "rt-1");
+    const store = new IndexedDbSecureStore(idb);
+    store.prepare(["refresh_token"]);
+    void between(store);
+    expect(await store.read("refresh_token")).toBe(expected);
+    // Another tab's write: the next read sees it, not the answer read ahead.
+    await new IndexedDbSecureStore(idb).write("refresh_token", "rt-3");
+    expect(await store.read("refresh_token")).toBe("rt-3");
+  });
+
   it("a failed call does not hold up the calls after it", async () => {
     const idb = new IDBFactory();
     await new IndexedDbSecureStore(idb).write("bad", "x");

@@ -40,6 +40,8 @@ export class IndexedDbSecureStore implements SecureStore {
    * the value would come back.
    */
   #tail: Promise<unknown> = Promise.resolve();
+  /** Reads asked for ahead of need, by key, each handed to the next `read` of its key. */
+  readonly #ahead = new Map<string, Promise<string | undefined>>();
 
   constructor(
     private readonly idb: IDBFactory = indexedDB,
@@ -64,19 +66,21 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   #masterKey(): Promise<CryptoKey> {
-    this.#key ??= (async () => {
-      const existing = await request<unknown>(
-        (await this.#store(keyStore, "readonly")).get(masterKeyId),
-      );
-      if (existing instanceof CryptoKey) return existing;
-      const key = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-        "encrypt",
-        "decrypt",
-      ]);
-      await request((await this.#store(keyStore, "readwrite")).put(key, masterKeyId));
-      return key;
-    })();
+    this.#key ??= (async () =>
+      this.#keyOrNew(
+        await request<unknown>((await this.#store(keyStore, "readonly")).get(masterKeyId)),
+      ))();
     return this.#key;
+  }
+
+  async #keyOrNew(existing: unknown): Promise<CryptoKey> {
+    if (existing instanceof CryptoKey) return existing;
+    const key = await this.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    await request((await this.#store(keyStore, "readwrite")).put(key, masterKeyId));
+    return key;
   }
 
   #inTurn<T>(operation: () => Promise<T>): Promise<T> {
@@ -86,22 +90,49 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   /**
-   * Opens the database and loads (or makes) the key now, in turn with the other operations, so
-   * the first read waits for neither; a failure shows at that read.
+   * Opens the database now (not once the script running has ended), and in turn with the other
+   * operations loads (or makes) the key and reads `keys`, all in one transaction, so the first
+   * reads wait for neither. The next `read` of each of `keys` takes what was read here, unless a
+   * write or delete of it came in between (those drop it). A failure shows at that read.
    */
-  prepare(): void {
-    this.#inTurn(() => this.#masterKey()).catch(() => {});
+  prepare(keys: readonly string[] = []): void {
+    this.#open().catch(() => {});
+    const loaded = this.#inTurn(async () => {
+      const db = await this.#open();
+      const transaction = db.transaction([keyStore, valueStore], "readonly");
+      const values = transaction.objectStore(valueStore);
+      const [existing, ...sealed] = await Promise.all([
+        request<unknown>(transaction.objectStore(keyStore).get(masterKeyId)),
+        ...keys.map((key) => request<unknown>(values.get(key))),
+      ]);
+      this.#key ??= this.#keyOrNew(existing);
+      await this.#key;
+      return sealed;
+    });
+    loaded.catch(() => {});
+    keys.forEach((key, index) => {
+      const ahead = loaded.then((sealed) => this.#unseal(key, sealed[index]));
+      ahead.catch(() => {});
+      this.#ahead.set(key, ahead);
+    });
   }
 
   read(key: string): Promise<string | undefined> {
+    const ahead = this.#ahead.get(key);
+    if (ahead !== undefined) {
+      this.#ahead.delete(key);
+      return ahead;
+    }
     return this.#inTurn(() => this.#read(key));
   }
 
   write(key: string, value: string | undefined): Promise<void> {
+    this.#ahead.delete(key);
     return this.#inTurn(() => (value === undefined ? this.#delete(key) : this.#write(key, value)));
   }
 
   delete(key: string): Promise<void> {
+    this.#ahead.delete(key);
     return this.#inTurn(() => this.#delete(key));
   }
 
@@ -113,7 +144,13 @@ export class IndexedDbSecureStore implements SecureStore {
   }
 
   async #read(key: string): Promise<string | undefined> {
-    const sealed = await request<unknown>((await this.#store(valueStore, "readonly")).get(key));
+    return this.#unseal(
+      key,
+      await request<unknown>((await this.#store(valueStore, "readonly")).get(key)),
+    );
+  }
+
+  async #unseal(key: string, sealed: unknown): Promise<string | undefined> {
     if (sealed === undefined) return undefined;
     const record = sealed as Partial<SealedRecord>;
     if (!(record.iv instanceof Uint8Array) || !(record.data instanceof ArrayBuffer)) {
@@ -184,11 +221,13 @@ export function secureStore(): SecureStore {
 }
 
 /**
- * Starts opening the process-wide store while the first screen is drawn: the silent sign-in
- * reads from it first thing, and opening the database is the slow part of that read.
+ * Starts opening the process-wide store, and reading `keys` from it, while the app's script is
+ * still being run: the silent sign-in reads from it first thing, and opening the database is
+ * the slow part of that read.
  */
-export function openSecureStoreEarly(): void {
+export function openSecureStoreEarly(keys: readonly string[] = []): void {
   if (typeof indexedDB === "undefined") return;
   const store = secureStore();
-  if (store instanceof IndexedDbSecureStore) store.prepare();
+  if (!(store instanceof IndexedDbSecureStore)) return;
+  store.prepare(keys);
 }

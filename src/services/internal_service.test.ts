@@ -109,3 +109,35 @@ describe("InternalAPI.getZones", () => {
     for (const failure of failures) expect(failure.message).not.toContain(zonesKey);
   });
 });
+
+describe("zones asked for ahead of the main screen", () => {
+  const sent = () => http.requests.filter((r) => r.url.includes("zones?")).length;
+
+  it("the next getZones takes the early answer without asking again; the one after asks", async () => {
+    const before = sent();
+    InternalAPI.askEarly();
+    InternalAPI.askEarly();
+    expect(sent()).toBe(before + 1);
+    await expect.poll(() => InternalAPI.arrivedEarly()?.length).toBe(cities.length);
+    expect((await InternalAPI.getZones()).map((z) => z.id)).toEqual(cities.map(([id]) => id));
+    expect(sent()).toBe(before + 1);
+    expect(InternalAPI.arrivedEarly()).toBeUndefined();
+    await InternalAPI.getZones();
+    expect(sent()).toBe(before + 2);
+  });
+
+  it("a forgotten early answer goes to nobody, and a failed one fails the getZones that takes it", async () => {
+    InternalAPI.askEarly();
+    InternalAPI.forgetEarly();
+    expect(InternalAPI.arrivedEarly()).toBeUndefined();
+    const before = sent();
+    await InternalAPI.getZones();
+    expect(sent()).toBe(before + 1);
+
+    await setFault(sim.origin, { target: "zones", kind: "html" });
+    InternalAPI.askEarly();
+    const error = await rejection(InternalAPI.getZones());
+    expect(error).toBeInstanceOf(ReplyFormatError);
+    expect(InternalAPI.arrivedEarly()).toBeUndefined();
+  });
+});

@@ -1,0 +1,32 @@
+// What a start asks for before the app's first screen, while the rest of the entry script is
+// still being run: the secure store opened and the session's refresh token read, and, when the
+// stored flags say a session was left signed in, the provider's discovery document and the main
+// screen's chunk, so the silent sign-in and the main screen wait for none of them. Imported
+// first by the entry point, so this runs before the UI library is set up.
+import { authSettings, refreshTokenKey } from "../controllers/auth_controller";
+import { browserOidc } from "../platform/oidc";
+import { preferencesNow } from "../platform/preferences";
+import { openSecureStoreEarly } from "../platform/secure_store";
+import { mainScreen } from "./screens";
+
+/** Whether the last run ended signed in: the next start is likely to restore that session. */
+export function sessionExpected(): boolean {
+  try {
+    return preferencesNow().getBool("isLoggedIn") === true;
+  } catch {
+    return false;
+  }
+}
+
+function startEarly(): void {
+  openSecureStoreEarly([refreshTokenKey]);
+  if (!sessionExpected()) return;
+  try {
+    browserOidc().prepare(authSettings());
+  } catch {
+    // Settings that cannot work are shown by the sign-in itself.
+  }
+  mainScreen.prefetch();
+}
+
+startEarly();
