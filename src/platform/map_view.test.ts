@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
 import {
+  bandCount,
+  bandLayerId,
+  bandSourceId,
   createMapView,
+  latitudeBands,
   MapLibreView,
   MapUnavailableError,
   resolveMapboxUrl,
   clusterLayerId,
   symbolLayerId,
+  symbolLayerIds,
   symbolSourceId,
   type MapLike,
   type MapViewDeps,
@@ -76,11 +81,38 @@ interface MapEvent {
 }
 type Listener = (event: MapEvent) => void;
 
+type Upload = Array<{ id: number; properties: Record<string, unknown> }>;
+const bandSources = Array.from({ length: bandCount }, (_, band) => bandSourceId(band));
+/** What the bands hold together, in the order the symbols were added. */
+const joined = (bands: Upload[]) => bands.flat().sort((a, b) => a.id - b.id);
+
 /** Stands in for MapLibre's Map: records sources, layers, uploads and camera moves. */
 class FakeMap implements MapLike {
   readonly listeners = new Map<string, Listener[]>();
-  readonly uploads: Array<Array<{ id: number; properties: Record<string, unknown> }>> = [];
+  /** Each `setData` of the bots' sources, in call order. */
+  readonly setDataCalls: Array<{ source: string; features: Upload }> = [];
+  /** What the bands held after each upload to all of them. */
+  get uploads(): Upload[] {
+    const result: Upload[] = [];
+    let bands: Upload[] = [];
+    for (const call of this.setDataCalls) {
+      if (!bandSources.includes(call.source)) continue;
+      bands.push(call.features);
+      if (bands.length === bandCount) {
+        result.push(joined(bands));
+        bands = [];
+      }
+    }
+    return result;
+  }
+  /** What the clustered source was given, each time. */
+  get clusteredUploads(): Upload[] {
+    return this.setDataCalls.filter((c) => c.source === symbolSourceId).map((c) => c.features);
+  }
+  /** What the bands started with, joined, and what the clustered source started with. */
   initialData: unknown;
+  clusteredInitialData: unknown;
+  readonly bandSpecs: unknown[] = [];
   layer: unknown;
   /** Every layer, in the order added (bottom to top). */
   readonly layers: Array<{ id: string }> = [];
@@ -115,32 +147,39 @@ class FakeMap implements MapLike {
   addSource(id: string, source: { data?: unknown }): void {
     if (id === symbolSourceId) {
       this.botSource = source;
-      this.initialData = structuredClone(source.data);
+      this.clusteredInitialData = structuredClone(source.data);
+    } else if (bandSources.includes(id)) {
+      this.bandSpecs.push(source);
+      const { features } = structuredClone(source.data) as { features: Upload };
+      const held = (this.initialData as { features: Upload } | undefined)?.features ?? [];
+      this.initialData = { type: "FeatureCollection", features: joined([held, features]) };
     } else this.overlays.set(id, source.data);
   }
   getSource(id: string): unknown {
-    if (id !== symbolSourceId) {
+    if (id !== symbolSourceId && !bandSources.includes(id)) {
       return { setData: (data: unknown) => void this.overlays.set(id, data) };
     }
     return {
       getClusterExpansionZoom: (clusterId: number) => Promise.resolve(10 + clusterId),
-      setData: (data: { features: Array<{ id: number; properties: Record<string, unknown> }> }) => {
-        this.uploads.push(data.features);
+      setData: (data: { features: Upload }) => {
+        this.setDataCalls.push({ source: id, features: data.features });
         return Promise.resolve();
       },
     };
   }
   addLayer(layer: { id: string }): void {
     this.layers.push(layer);
-    if (layer.id === symbolLayerId) this.layer = layer;
+    if (layer.id === bandLayerId(0)) this.layer = layer;
   }
-  /** Layer property changes, as "name=value". */
+  /** Property changes of the first band's layer, as "name=value", and the layers changed. */
   readonly propertyChanges: string[] = [];
-  setLayoutProperty(_layer: string, name: string, value: unknown): void {
-    this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
+  readonly changedLayers = new Set<string>();
+  setLayoutProperty(layer: string, name: string, value: unknown): void {
+    this.setPaintProperty(layer, name, value);
   }
-  setPaintProperty(_layer: string, name: string, value: unknown): void {
-    this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
+  setPaintProperty(layer: string, name: string, value: unknown): void {
+    this.changedLayers.add(layer);
+    if (layer === bandLayerId(0)) this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
   }
   addImage(name: string, image: unknown, options: { pixelRatio: number }): void {
     this.images.set(name, { image, pixelRatio: options.pixelRatio });
@@ -165,8 +204,9 @@ class FakeMap implements MapLike {
   getCenter() {
     return { lng: 0, lat: 0 };
   }
+  zoom = 14;
   getZoom(): number {
-    return 14;
+    return this.zoom;
   }
   /** What a query of a box finds, and the boxes and layers asked for. */
   found: Array<{
@@ -252,16 +292,12 @@ describe("MapLibreView symbols", () => {
     frame.run();
     expect(map.uploads).toHaveLength(1);
     expect(map.uploads[0]).toHaveLength(500);
-    expect(map.uploads[0]![7]).toMatchObject({
+    // The sizes and colours all share are the layer's, not each feature's.
+    expect(map.uploads[0]![7]).toEqual({
+      type: "Feature",
+      id: 7,
       geometry: { type: "Point", coordinates: [-121.9, 37.3 + 7e-4] },
-      properties: {
-        icon: "available",
-        label: "7",
-        iconSize: 1.2,
-        textSize: 9,
-        textColor: "#ffffff",
-        textHaloBlur: 1,
-      },
+      properties: { key: null, icon: "available", label: "7" },
     });
     frame.run();
     expect(map.uploads).toHaveLength(1);
@@ -301,9 +337,10 @@ describe("MapLibreView symbols", () => {
     expect(map.initialData).toMatchObject({ type: "FeatureCollection" });
     expect((map.initialData as { features: unknown[] }).features).toHaveLength(2);
     expect(map.layer).toMatchObject({
-      id: symbolLayerId,
+      id: bandLayerId(0),
       type: "symbol",
-      source: symbolSourceId,
+      source: bandSourceId(0),
+      minzoom: 13,
       layout: {
         "icon-allow-overlap": true,
         "icon-ignore-placement": true,
@@ -332,6 +369,7 @@ describe("MapLibreView symbols", () => {
       'text-color=["get","textColor"]',
       'text-halo-blur=["get","textHaloBlur"]',
     ]);
+    expect([...map.changedLayers].sort()).toEqual([...symbolLayerIds].sort());
     expect(map.uploads[1]!.map((f) => f.properties.iconSize)).toEqual([1.2, 1.2, 2]);
 
     map.propertyChanges.length = 0;
@@ -369,6 +407,72 @@ describe("MapLibreView symbols", () => {
       { center: [-122.1, 37.5] },
       { center: [-122.1, 37.5], zoom: 15 },
     ]);
+  });
+});
+
+describe("MapLibreView sources by zoom", () => {
+  const labels = (features: Upload) => features.map((f) => f.properties.label);
+
+  it("gives the sources the zoom hides their symbols after the idle frame, or when it shows them", () => {
+    const { map, frame, view } = setUp();
+    view.addSymbol(symbol(1));
+    view.addSymbol(symbol(2));
+    frame.run();
+    // At zoom 14 the bands draw; the bubbles' source waits until the map has drawn them.
+    expect(map.uploads.map(labels)).toEqual([["1", "2"]]);
+    expect(map.clusteredUploads).toEqual([]);
+    map.fire("idle");
+    expect(map.clusteredUploads).toEqual([]);
+    frame.run();
+    expect(map.clusteredUploads.map(labels)).toEqual([["1", "2"]]);
+
+    // Zoomed out, the bubbles come first; zooming back in hands the bands theirs at once.
+    map.zoom = 12;
+    view.addSymbol(symbol(3));
+    frame.run();
+    expect(map.clusteredUploads.map(labels)).toEqual([
+      ["1", "2"],
+      ["1", "2", "3"],
+    ]);
+    expect(map.uploads).toHaveLength(1);
+    map.zoom = 13;
+    map.fire("zoom");
+    expect(map.uploads.map(labels)).toEqual([
+      ["1", "2"],
+      ["1", "2", "3"],
+    ]);
+    map.fire("idle");
+    frame.run();
+    expect(map.setDataCalls).toHaveLength(2 * bandCount + 2);
+  });
+
+  it.each([0, 1, bandCount - 1, 10 * bandCount + 3])(
+    "cuts %i bots into bands north to south, each bot in one of them",
+    (count) => {
+      const points = Array.from({ length: count }, (_, i) => ({
+        id: i,
+        // Latitudes in no order, some equal.
+        geometry: { coordinates: [0, ((i * 37) % 11) - 5] as [number, number] },
+      }));
+      const bands = latitudeBands(points);
+      expect(bands).toHaveLength(bandCount);
+      const latitudes = bands.flat().map((p) => p.geometry.coordinates[1]);
+      expect(latitudes).toEqual([...latitudes].sort((a, b) => b - a));
+      expect(
+        bands
+          .flat()
+          .map((p) => p.id)
+          .sort((a, b) => a - b),
+      ).toEqual(points.map((p) => p.id));
+      const sizes = bands.map((band) => band.length);
+      expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(1);
+    },
+  );
+
+  it("lets the bands' tiles overlap, so a bot rounded onto a tile's edge is still drawn", () => {
+    const { map } = setUp();
+    expect(map.bandSpecs).toHaveLength(bandCount);
+    for (const spec of map.bandSpecs) expect(spec).toMatchObject({ buffer: 1 });
   });
 });
 
@@ -411,13 +515,17 @@ describe("MapLibreView release", () => {
 
 describe("createMapView", () => {
   function lib(opts: { throws?: boolean } = {}) {
-    const made: { options?: Record<string, unknown>; map?: FakeMap } = {};
+    const made: { options?: Record<string, unknown>; map?: FakeMap; workers?: number } = {};
+    let workers: number | undefined;
     const deps: MapViewDeps = {
       loadMapLibre: () =>
         Promise.resolve({
           setWorkerUrl: () => undefined,
+          setWorkerCount: (count: number) => void (workers = count),
           Map: function (this: unknown, options: Record<string, unknown>) {
             if (opts.throws) throw new Error("Failed to initialize WebGL");
+            // The library starts its workers with the first map, so their count is set before.
+            made.workers = workers;
             made.options = options;
             made.map = new FakeMap();
             return made.map;
@@ -452,6 +560,8 @@ describe("createMapView", () => {
       bearing: 0,
       pitch: 0,
     });
+    // A worker for each band of bots, and one for the basemap and the bubbles.
+    expect(made.workers).toBe(bandCount + 1);
     const transform = made.options!.transformRequest as (url: string) => { url: string };
     expect(transform("mapbox://styles/acme/streets").url).toBe(
       "https://api.mapbox.com/styles/v1/acme/streets?access_token=pk.local-test",
@@ -503,6 +613,7 @@ describe("MapLibreView overlays", () => {
       symbolLayerId,
       clusterLayerId,
       "bots-cluster-counts",
+      ...Array.from({ length: bandCount }, (_, band) => bandLayerId(band)),
       "ring",
       "me-dot",
     ]);
@@ -560,7 +671,7 @@ describe("MapLibreView taps", () => {
         [476, -324],
         [524, -276],
       ],
-      { layers: [symbolLayerId, clusterLayerId] },
+      { layers: [...symbolLayerIds, clusterLayerId] },
     ]);
     const seen = [
       ...tapped.map((n) => `bot ${n}`),
@@ -572,6 +683,13 @@ describe("MapLibreView taps", () => {
   it("clusters the bots below zoom 13 with the library's own clustering", () => {
     const { map } = setUp();
     expect(map.botSource).toMatchObject({ cluster: true, clusterMaxZoom: 12 });
-    expect(map.layer).toMatchObject({ filter: ["!", ["has", "point_count"]] });
+    const clusteredLayers = map.layers.filter(
+      (l) => (l as { source?: string }).source === symbolSourceId,
+    );
+    expect(clusteredLayers).toMatchObject([
+      { id: symbolLayerId, maxzoom: 13, filter: ["!", ["has", "point_count"]] },
+      { id: clusterLayerId, maxzoom: 13 },
+      { maxzoom: 13 },
+    ]);
   });
 });

@@ -1,9 +1,10 @@
 // The vector map of the map tab, behind the narrow handle the fleet controller talks to.
 //
-// Bots are drawn as features of one GeoJSON source rendered by one symbol layer (not DOM
-// markers): thousands of them cost one upload to the map's worker. Additions are batched into
-// one `setData` per animation frame. The map library is loaded on first use, as its own chunk,
-// so screens without a map never download it.
+// Bots are drawn as features of GeoJSON sources rendered by symbol layers (not DOM markers):
+// below zoom 13 one clustered source, from 13 up the same bots cut into a few latitude bands,
+// a source each, so that the map's workers lay a big city out side by side. Additions are
+// batched into one upload per animation frame. The map library is loaded on first use, as its
+// own chunk, so screens without a map never download it.
 import type {
   AddLayerObject,
   FilterSpecification,
@@ -135,6 +136,7 @@ export interface MapLike {
   on(type: "style.load", listener: () => void): unknown;
   on(type: "error", listener: (event: { error?: unknown }) => void): unknown;
   once(type: "idle", listener: () => void): unknown;
+  on(type: "zoom", listener: () => void): unknown;
   isStyleLoaded(): boolean | void;
   addSource(id: string, source: GeoJSONSourceSpecification): unknown;
   getSource(id: string): unknown;
@@ -169,15 +171,8 @@ interface SymbolFeature {
   type: "Feature";
   id: number;
   geometry: { type: "Point"; coordinates: [number, number] };
-  properties: {
-    key: number | null;
-    icon: string;
-    label: string;
-    iconSize: number;
-    textSize: number;
-    textColor: string;
-    textHaloBlur: number;
-  };
+  /** The sizes and colours only while symbols differ in them; the layer holds them otherwise. */
+  properties: { key: number | null; icon: string; label: string } & Partial<Look>;
 }
 
 interface ClusterSource {
@@ -190,8 +185,22 @@ interface DataSource {
   ): unknown;
 }
 
+/** The clustered source: bubbles and lone bots below `ownSymbolZoom`. */
 export const symbolSourceId = "bots";
 export const symbolLayerId = "bots-symbols";
+/**
+ * From `ownSymbolZoom` up the bots are split over this many unclustered sources, one latitude
+ * band each: every source is laid out by a map worker of its own, in parallel. One source
+ * left a 10,000-bot city to one worker, two thirds of the wait for its first frame.
+ */
+export const bandCount = 4;
+const bandIndexes = Array.from({ length: bandCount }, (_, i) => i);
+export const bandSourceId = (band: number) => `bots-band-${band}`;
+export const bandLayerId = (band: number) => `bots-band-symbols-${band}`;
+/** Every layer that draws a bot's own symbol, whatever the zoom. */
+export const symbolLayerIds = [symbolLayerId, ...bandIndexes.map(bandLayerId)];
+/** Workers of the map library: one per band, and one for the rest (basemap, clustering). */
+export const mapWorkerCount = bandCount + 1;
 export const clusterLayerId = "bots-clusters";
 export const clusterCountLayerId = "bots-cluster-counts";
 /** From this zoom up every bot has its own symbol; below it nearby bots share a bubble. */
@@ -205,10 +214,7 @@ const unclustered: FilterSpecification = ["!", clustered];
 /** The app's images are drawn at twice their display size, so they stay crisp on phones. */
 const imagePixelRatio = 2;
 
-type Look = Pick<
-  SymbolFeature["properties"],
-  "iconSize" | "textSize" | "textColor" | "textHaloBlur"
->;
+type Look = Pick<SymbolOptions, "iconSize" | "textSize" | "textColor" | "textHaloBlur">;
 
 const lookKey = (look: Look) =>
   `${look.iconSize}|${look.textSize}|${look.textColor}|${look.textHaloBlur}`;
@@ -233,13 +239,18 @@ function lookProperties(look: Look | undefined) {
 
 // Icons always draw, whatever the crowding; a label that collides is hidden, never its icon.
 // The halo makes the white labels readable on a light basemap.
-function symbolLayer(look: Look | undefined): AddLayerObject {
+function symbolLayer(
+  look: Look | undefined,
+  place: { id: string; source: string } & ({ maxzoom: number } | { minzoom: number }),
+): AddLayerObject {
   const properties = lookProperties(look);
+  const { id, source, ...zooms } = place;
   const layer = {
-    id: symbolLayerId,
+    id,
     type: "symbol",
-    source: symbolSourceId,
-    filter: unclustered,
+    source,
+    ...zooms,
+    ...(source === symbolSourceId ? { filter: unclustered } : {}),
     layout: {
       "icon-image": ["get", "icon"],
       "icon-allow-overlap": true,
@@ -268,6 +279,7 @@ const clusterLayers: AddLayerObject[] = [
     id: clusterLayerId,
     type: "circle",
     source: symbolSourceId,
+    maxzoom: ownSymbolZoom,
     filter: clustered,
     paint: {
       "circle-color": clusterColour,
@@ -280,6 +292,7 @@ const clusterLayers: AddLayerObject[] = [
     id: clusterCountLayerId,
     type: "symbol",
     source: symbolSourceId,
+    maxzoom: ownSymbolZoom,
     filter: clustered,
     layout: {
       "text-field": ["get", "point_count_abbreviated"],
@@ -290,6 +303,20 @@ const clusterLayers: AddLayerObject[] = [
     paint: { "text-color": "#ffffff" },
   },
 ];
+
+/**
+ * The features cut into `bandCount` bands of (nearly) equal size, north to south: each band's
+ * worker gets an equal share of whatever part of the city is in view.
+ */
+export function latitudeBands<F extends { geometry: { coordinates: [number, number] } }>(
+  features: readonly F[],
+): F[][] {
+  const byLatitude = [...features].sort(
+    (a, b) => b.geometry.coordinates[1] - a.geometry.coordinates[1],
+  );
+  const cut = (band: number) => Math.floor((band * byLatitude.length) / bandCount);
+  return bandIndexes.map((band) => byLatitude.slice(cut(band), cut(band + 1)));
+}
 
 export type FrameScheduler = (run: () => void) => void;
 export type PngDecoder = (png: Uint8Array) => Promise<ImageBitmap>;
@@ -341,13 +368,22 @@ export function mapErrorLine(error: unknown): string {
 
 export class MapLibreView implements MapViewHandle {
   private features: SymbolFeature[] = [];
+  /** The look of each of `features`, at the same place. */
+  private featureLooks: Look[] = [];
   /** The distinct looks of the current features, and the one the layer has been given. */
   private looks = new Map<string, Look>();
   private appliedLook = mixedLooks;
   private readonly imageNames = new Set<string>();
   private lastLook: Look | undefined;
   private nextId = 0;
-  private source: DataSource | undefined;
+  /** The clustered source, then the bands north to south; none before the style loads. */
+  private sources: DataSource[] = [];
+  /**
+   * The sources (clustered, bands) whose layers the current zoom hides hold older symbols:
+   * they get the current ones once the map is idle, or at once when the zoom shows them.
+   */
+  private stale = { clustered: false, bands: false };
+  private staleUploadQueued = false;
   private dirty = false;
   private frameQueued = false;
   private flushed: Array<() => void> = [];
@@ -371,6 +407,9 @@ export class MapLibreView implements MapViewHandle {
     // Without a listener the library prints errors itself, URLs (and token) included.
     map.on("error", (event) => diagnostics.log(mapErrorLine(event.error)));
     map.on("click", (event) => this.tap(event.point));
+    map.on("zoom", () => {
+      if (this.stale.clustered || this.stale.bands) this.upload(false);
+    });
     if (map.isStyleLoaded()) this.installLayer();
   }
 
@@ -392,7 +431,7 @@ export class MapLibreView implements MapViewHandle {
     ];
     let best: { feature: RenderedFeature; at: [number, number]; distance: number } | undefined;
     for (const feature of this.map.queryRenderedFeatures(box, {
-      layers: [symbolLayerId, clusterLayerId],
+      layers: [...symbolLayerIds, clusterLayerId],
     })) {
       const at = feature.geometry.coordinates as [number, number] | undefined;
       if (feature.geometry.type !== "Point" || !at) continue;
@@ -445,13 +484,37 @@ export class MapLibreView implements MapViewHandle {
       data: { type: "FeatureCollection", features: this.shownFeatures() },
     });
     const [key, look] = this.wantedLook();
-    this.map.addLayer(symbolLayer(look));
+    this.map.addLayer(
+      symbolLayer(look, { id: symbolLayerId, source: symbolSourceId, maxzoom: ownSymbolZoom }),
+    );
     for (const layer of clusterLayers) this.map.addLayer(layer);
+    const bands = latitudeBands(this.shownFeatures());
+    for (const band of bandIndexes) {
+      this.map.addSource(bandSourceId(band), {
+        type: "geojson",
+        // A tile lays out only the points inside it, and rounding can put one on its far edge:
+        // one pixel of overlap lets the neighbour tile hold it, so no bot falls between tiles.
+        buffer: 1,
+        data: { type: "FeatureCollection", features: bands[band]! },
+      });
+    }
+    // North first: the bands below draw over it, as one layer sorted by screen height would.
+    for (const band of bandIndexes) {
+      this.map.addLayer(
+        symbolLayer(look, {
+          id: bandLayerId(band),
+          source: bandSourceId(band),
+          minzoom: ownSymbolZoom,
+        }),
+      );
+    }
     this.map.addSource(ringSourceId, { type: "geojson", data: this.ring });
     this.map.addLayer(ringLayer);
     this.map.addLayer(positionLayer);
     this.appliedLook = key;
-    this.source = this.map.getSource(symbolSourceId) as DataSource;
+    this.sources = [symbolSourceId, ...bandIndexes.map(bandSourceId)].map(
+      (id) => this.map.getSource(id) as DataSource,
+    );
     this.dirty = false;
     this.styleReady = true;
     for (const run of this.readyListeners.splice(0)) run();
@@ -485,6 +548,7 @@ export class MapLibreView implements MapViewHandle {
       this.lastLook = { iconSize, textSize, textColor, textHaloBlur };
       this.looks.set(lookKey(this.lastLook), this.lastLook);
     }
+    this.featureLooks.push(this.lastLook!);
     this.features.push({
       type: "Feature",
       id: this.nextId++,
@@ -493,10 +557,6 @@ export class MapLibreView implements MapViewHandle {
         key: options.key ?? null,
         icon: options.iconImage,
         label: options.textField,
-        iconSize,
-        textSize,
-        textColor,
-        textHaloBlur,
       },
     });
     this.schedule();
@@ -505,6 +565,7 @@ export class MapLibreView implements MapViewHandle {
   clearSymbols(): void {
     if (this.released) return;
     this.features = [];
+    this.featureLooks = [];
     this.looks.clear();
     this.lastLook = undefined;
     this.schedule();
@@ -520,10 +581,25 @@ export class MapLibreView implements MapViewHandle {
     this.schedule();
   }
 
+  /**
+   * What the sources get. Every value in a feature is work for the map's workers, ten thousand
+   * times over, so a look shared by all symbols stays out of the features.
+   */
   private shownFeatures(): SymbolFeature[] {
     const shown = this.shown;
-    if (shown === undefined) return this.features.slice();
-    return this.features.filter((f) => f.properties.key !== null && shown.has(f.properties.key));
+    const mixed = this.looks.size > 1;
+    if (shown === undefined && !mixed) return this.features.slice();
+    const result: SymbolFeature[] = [];
+    this.features.forEach((feature, index) => {
+      const { key } = feature.properties;
+      if (shown !== undefined && (key === null || !shown.has(key))) return;
+      result.push(
+        mixed
+          ? { ...feature, properties: { ...feature.properties, ...this.featureLooks[index] } }
+          : feature,
+      );
+    });
+    return result;
   }
 
   jumpTo(lat: number, lon: number, minZoom?: number): void {
@@ -561,6 +637,7 @@ export class MapLibreView implements MapViewHandle {
     if (this.released) return;
     this.released = true;
     this.features = [];
+    this.featureLooks = [];
     this.readyListeners = [];
     for (const run of this.flushed.splice(0)) run();
     for (const run of this.releaseListeners.splice(0)) run();
@@ -586,11 +663,13 @@ export class MapLibreView implements MapViewHandle {
     if (key === this.appliedLook) return;
     this.appliedLook = key;
     const { layout, paint } = lookProperties(look);
-    for (const [name, value] of Object.entries(layout)) {
-      this.map.setLayoutProperty(symbolLayerId, name, value);
-    }
-    for (const [name, value] of Object.entries(paint)) {
-      this.map.setPaintProperty(symbolLayerId, name, value);
+    for (const layer of symbolLayerIds) {
+      for (const [name, value] of Object.entries(layout)) {
+        this.map.setLayoutProperty(layer, name, value);
+      }
+      for (const [name, value] of Object.entries(paint)) {
+        this.map.setPaintProperty(layer, name, value);
+      }
     }
   }
 
@@ -598,14 +677,50 @@ export class MapLibreView implements MapViewHandle {
     this.frameQueued = false;
     if (this.released) return;
     // Before the style has loaded there is no source yet: the layer starts with the features.
-    if (this.dirty && this.source) {
+    if (this.dirty && this.sources.length > 0) {
       this.dirty = false;
       this.applyLook();
-      // The source keeps the object it is given, so it gets its own copy of the list.
-      const data = { type: "FeatureCollection" as const, features: this.shownFeatures() };
-      void Promise.resolve(this.source.setData(data)).catch(() => undefined);
+      this.stale = { clustered: true, bands: true };
+      this.upload(false);
     }
     for (const run of this.flushed.splice(0)) run();
+  }
+
+  /**
+   * Gives the stale sources the symbols shown: all of them, or (`all` false) only those the
+   * current zoom draws. Handing 10,000 symbols to a source costs the page tens of milliseconds,
+   * so the sources out of sight wait until the map has drawn the others.
+   */
+  private upload(all: boolean): void {
+    if (this.released) return;
+    const [clustered, ...bandSources] = this.sources;
+    if (!clustered) return;
+    const ownSymbols = this.map.getZoom() >= ownSymbolZoom;
+    // A source keeps the object it is given, so each gets a list of its own.
+    const shown = this.shownFeatures();
+    if (this.stale.bands && (all || ownSymbols)) {
+      this.stale.bands = false;
+      const bands = latitudeBands(shown);
+      bandSources.forEach((source, band) => {
+        const data = { type: "FeatureCollection" as const, features: bands[band]! };
+        void Promise.resolve(source.setData(data)).catch(() => undefined);
+      });
+    }
+    if (this.stale.clustered && (all || !ownSymbols)) {
+      this.stale.clustered = false;
+      const data = { type: "FeatureCollection" as const, features: shown };
+      void Promise.resolve(clustered.setData(data)).catch(() => undefined);
+    }
+    if ((this.stale.clustered || this.stale.bands) && !this.staleUploadQueued) {
+      this.staleUploadQueued = true;
+      // The frame after the idle one: whoever waits for the idle map sees it first.
+      this.map.once("idle", () =>
+        this.requestFrame(() => {
+          this.staleUploadQueued = false;
+          this.upload(true);
+        }),
+      );
+    }
   }
 
   /** Resolves once the symbols added so far have been handed to the map, then it is idle. */
@@ -619,11 +734,12 @@ export class MapLibreView implements MapViewHandle {
   }
 
   /** The features of `layer` drawn in the viewport, each once (a feature may span tiles). */
-  private rendered(layer: string, key: (feature: RenderedFeature) => unknown) {
+  private rendered(layer: string | string[], key: (feature: RenderedFeature) => unknown) {
     if (!this.styleReady || this.released) return [];
     const seen = new Set<unknown>();
     const found: Array<{ properties: Record<string, unknown>; lat: number; lon: number }> = [];
-    for (const feature of this.map.queryRenderedFeatures({ layers: [layer] })) {
+    const layers = typeof layer === "string" ? [layer] : layer;
+    for (const feature of this.map.queryRenderedFeatures({ layers })) {
       const id = key(feature);
       if (id !== undefined) {
         if (seen.has(id)) continue;
@@ -637,7 +753,7 @@ export class MapLibreView implements MapViewHandle {
 
   snapshot(): MapSnapshot {
     const center = this.map.getCenter();
-    const renderedSymbols = this.rendered(symbolLayerId, (f) => f.id ?? f.properties?.key).map(
+    const renderedSymbols = this.rendered(symbolLayerIds, (f) => f.id ?? f.properties?.key).map(
       ({ properties, lat, lon }) => ({
         icon: String(properties.icon ?? ""),
         label: String(properties.label ?? ""),
@@ -702,6 +818,7 @@ declare global {
 interface MapLibreModule {
   Map: new (options: MapOptions) => MapLibreMap;
   setWorkerUrl(url: string): void;
+  setWorkerCount(count: number): void;
 }
 
 async function loadMapLibre(): Promise<MapLibreModule> {
@@ -738,6 +855,8 @@ export async function createMapView(
   } catch {
     throw new MapUnavailableError("the map could not be downloaded", true);
   }
+  // Before the first map: the library starts its workers with it.
+  lib.setWorkerCount(mapWorkerCount);
   if (options.signal?.aborted) throw new MapUnavailableError("the map was no longer wanted");
 
   let map: MapLibreMap;
