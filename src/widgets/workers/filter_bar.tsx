@@ -1,18 +1,7 @@
 // The bar above the bot list: the bot number search, one chip per status present in the city,
 // the "Nearest first" order, and how many bots the filter keeps.
-import ClearIcon from "@mui/icons-material/Clear";
-import SearchIcon from "@mui/icons-material/Search";
-import {
-  Box,
-  Chip,
-  FormControlLabel,
-  IconButton,
-  InputAdornment,
-  Switch,
-  TextField,
-  Typography,
-} from "@mui/material";
-import { memo, useLayoutEffect, useMemo, useRef, type RefObject } from "react";
+import { Box, Chip, FormControlLabel, Switch, Typography } from "@mui/material";
+import { memo, useLayoutEffect, useMemo, useRef, type MouseEvent, type RefObject } from "react";
 import { useController } from "../../app/registry";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
@@ -110,6 +99,15 @@ const SearchField = memo(function SearchField({
   return <SearchFieldView fleet={fleet} input={input} />;
 });
 
+// The toolkit's search and clear icons.
+const magnifier =
+  "M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 " +
+  "16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 " +
+  "5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14";
+const cross =
+  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 " +
+  "13.41 12z";
+
 /**
  * The clear button, shown while there is a query. It follows the filter on its own, so the first
  * digit typed and the last one erased redraw this button and not the whole field.
@@ -120,24 +118,34 @@ function ClearQueryButton({ input }: { input: RefObject<HTMLInputElement | null>
   return useMemo(
     () =>
       !hasQuery ? null : (
-        <InputAdornment position="end">
-          <IconButton
-            aria-label="Clear bot number"
-            edge="end"
-            onClick={() => {
-              fleet.setFilterQuery("");
-              input.current?.focus();
-            }}
-            sx={{ width: 48, height: 48 }}
+        <button
+          type="button"
+          className="search-field-clear"
+          aria-label="Clear bot number"
+          onClick={() => {
+            fleet.setFilterQuery("");
+            input.current?.focus();
+          }}
+        >
+          <svg
+            className="search-field-icon"
+            focusable="false"
+            aria-hidden="true"
+            viewBox="0 0 24 24"
           >
-            <ClearIcon />
-          </IconButton>
-        </InputAdornment>
+            <path d={cross} />
+          </svg>
+        </button>
       ),
     [fleet, hasQuery, input],
   );
 }
 
+/**
+ * The toolkit's small outlined text field as plain markup (bot_card.css): the toolkit's field
+ * redraws itself whole when it turns from empty to filled and back, the first digit typed and the
+ * last one erased, each costing more than the list it filters.
+ */
 const SearchFieldView = memo(function SearchFieldView({
   fleet,
   input,
@@ -145,32 +153,31 @@ const SearchFieldView = memo(function SearchFieldView({
   fleet: MapBotsController;
   input: RefObject<HTMLInputElement | null>;
 }) {
+  // A press on the frame around the text (the magnifier, the padding) goes to the text.
+  const onFramePress = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target !== input.current && !(event.target instanceof HTMLButtonElement)) {
+      input.current?.focus();
+    }
+  };
   return (
-    <TextField
-      fullWidth
-      size="small"
-      placeholder="Bot number"
-      defaultValue={fleet.filter.query}
-      inputRef={input}
-      onChange={(event) => fleet.setFilterQuery(event.target.value)}
-      slotProps={{
-        htmlInput: {
-          "aria-label": "Bot number",
-          inputMode: "numeric",
-          autoComplete: "off",
-          enterKeyHint: "search",
-          style: { minHeight: 32 },
-        },
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon />
-            </InputAdornment>
-          ),
-          endAdornment: <ClearQueryButton input={input} />,
-        },
-      }}
-    />
+    <div className="search-field" onClick={onFramePress}>
+      <svg className="search-field-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+        <path d={magnifier} />
+      </svg>
+      <input
+        ref={input}
+        type="text"
+        className="search-field-input"
+        placeholder="Bot number"
+        aria-label="Bot number"
+        inputMode="numeric"
+        autoComplete="off"
+        enterKeyHint="search"
+        defaultValue={fleet.filter.query}
+        onChange={(event) => fleet.setFilterQuery(event.target.value)}
+      />
+      <ClearQueryButton input={input} />
+    </div>
   );
 });
 
