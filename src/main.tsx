@@ -8,7 +8,15 @@ import { createRoot } from "react-dom/client";
 import { ConfigError } from "./config_read";
 import { config } from "./config";
 import { ChunkBoundary } from "./app/chunk_boundary";
-import { AfterFirstPaint, LateTheme, useThemeArrived, type LazyScreen } from "./app/lazy_screens";
+import {
+  AfterFirstPaint,
+  LateTheme,
+  useThemeArrived,
+  whenIdleAfterNextPaint,
+  type LazyScreen,
+} from "./app/lazy_screens";
+import { defaultRegistry } from "./app/registry";
+import { AuthController } from "./controllers/auth_controller";
 import { NavigatorHost, defaultNavigator, useNavigator } from "./app/navigator";
 import { ProgressIndicator } from "./widgets/progress_indicator";
 import { ConfigurationPage } from "./pages/configuration_page";
@@ -91,10 +99,19 @@ function main(): void {
   );
 }
 
-/** Once the first screen is up: the chunks a session needs next, and the offline shell. */
+/**
+ * Once the first screen is up and the start's sign-in has ended: the chunks a session needs
+ * next, and the offline shell. While a stored session is being restored, the page's time goes
+ * to the main screen first (its chunk was asked for at the start).
+ */
 function afterFirstScreen(): void {
-  prefetchScreens();
-  void import("./platform/service_worker").then((m) => m.registerServiceWorker());
+  const auth = defaultRegistry().find(AuthController);
+  void (auth?.startEnded ?? Promise.resolve()).then(() =>
+    whenIdleAfterNextPaint(() => {
+      prefetchScreens();
+      void import("./platform/service_worker").then((m) => m.registerServiceWorker());
+    }),
+  );
 }
 
 main();

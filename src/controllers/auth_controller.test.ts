@@ -175,6 +175,18 @@ describe("AuthController silent sign-in", () => {
     },
   );
 
+  // What waits for the start (the background downloads) is not held up by any of its ends.
+  it.each<[string, Parameters<typeof setup>[0], boolean]>([
+    ["no stored token", {}, false],
+    ["a stored session", { stored: "rt-old" }, true],
+    ["a refused one", { stored: "rt-old", answer: () => Promise.reject(new Error("no")) }, false],
+  ])("the start's end is known with %s", async (_n, opts, signedIn) => {
+    const t = setup(opts);
+    t.controller.onStart();
+    await t.controller.startEnded;
+    expect(t.controller.isLoggedIn).toBe(signedIn);
+  });
+
   it("an answer without a refresh token keeps the user in but deletes the stored token", async () => {
     const t = setup({
       stored: "rt-old",

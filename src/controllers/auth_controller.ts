@@ -114,6 +114,9 @@ export class AuthController extends Controller {
   /** Kept in memory only, for the gateway; the provider's last answer. */
   #accessToken: string | undefined;
   #renewal: Promise<string | undefined> | undefined;
+  #startEnded: () => void = () => {};
+  /** Settles when the start's sign-in (silent, or the one back from the provider) has ended. */
+  readonly startEnded: Promise<void> = new Promise((resolve) => (this.#startEnded = resolve));
 
   constructor(deps?: Partial<AuthDeps>) {
     super();
@@ -132,9 +135,9 @@ export class AuthController extends Controller {
       // redirect, and show progress meanwhile.
       this.isBusy = true;
       this.announce();
-      void this.#finishLogin(here);
+      void this.#finishLogin(here).finally(this.#startEnded);
     } else {
-      void this.initAction();
+      void this.initAction().finally(this.#startEnded);
     }
     void this.loadPreferences();
   }
