@@ -35,11 +35,11 @@ function setup(worker: WorkerBot) {
   const fleet = registry.register(MapBotsController, new MapBotsController({ timers }));
   const onUpdate = vi.fn();
   const navigator = new Navigator();
-  const card = (bot: WorkerBot, update: () => void = onUpdate) => (
+  const card = (bot: WorkerBot, update: () => void = onUpdate, setUpFor?: string) => (
     <RegistryProvider registry={registry}>
       <NavigatorHost
         navigator={navigator}
-        home={<WorkerWidget worker={bot} onUpdate={update} />}
+        home={<WorkerWidget worker={bot} onUpdate={update} setUpFor={setUpFor} />}
         routes={{}}
       />
     </RegistryProvider>
@@ -58,7 +58,8 @@ function setup(worker: WorkerBot) {
     await act(async () => fireEvent.click(screen.getByRole("option", { name: target })));
   };
   const sent = () => http.requests.map((r) => `${r.method} ${r.url}`);
-  const rerender = (bot: WorkerBot, update?: () => void) => view.rerender(card(bot, update));
+  const rerender = (bot: WorkerBot, update?: () => void, setUpFor?: string) =>
+    view.rerender(card(bot, update, setUpFor));
   return { fleet, onUpdate, targets, choose, sent, rerender, container: view.container };
 }
 
@@ -94,6 +95,18 @@ describe("WorkerWidget texts", () => {
     rerender(new WorkerBot("vostrel0042", 1, 1, 31.5, 1));
     expect(screen.getByText("Battery 31%")).toBeTruthy();
     expect(screen.getByText("available")).toBeTruthy();
+    expect(targets()).toEqual(["removed"]);
+  });
+
+  it("a place of a filtered list is set up for each bot handed to it, also once the filter goes", () => {
+    const { targets, rerender } = setup(new WorkerBot("vostrel0042", 1, 1, 50, 6));
+    // Through a filter the place takes another bot.
+    rerender(new WorkerBot("vostrel0083", 1, 1, 50, 1), undefined, "vostrel0083");
+    expect(targets()).toEqual(["unavailable", "removed", "inactive"]);
+    // The filter cleared: the bot now at the place, set up for good from here on.
+    rerender(new WorkerBot("vostrel0001", 1, 1, 50, 6));
+    expect(targets()).toEqual(["removed"]);
+    rerender(new WorkerBot("vostrel0001", 1, 1, 50, 1));
     expect(targets()).toEqual(["removed"]);
   });
 

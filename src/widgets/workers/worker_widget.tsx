@@ -39,7 +39,8 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
   onShowOnMap?: (worker: WorkerBot) => void;
   /**
    * The bot the card is set up for, when the list can hand it another bot (a filtered list):
-   * another one sets the card up afresh. Without it the card keeps its set-up for good.
+   * another one sets the card up afresh, and so does the filter going away (the place then
+   * holds the unfiltered list's bot). Without it the card keeps its set-up for good.
    */
   setUpFor?: string;
 }) {
@@ -51,7 +52,7 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
     statusOptions: statusOptionsOf(props.worker),
   }));
   let statusOptions = setUp.statusOptions;
-  if (props.setUpFor !== undefined && setUp.for !== props.setUpFor) {
+  if (setUp.for !== props.setUpFor) {
     statusOptions = statusOptionsOf(props.worker);
     setSetUp({ for: props.setUpFor, statusOptions });
   }
