@@ -81,10 +81,14 @@ interface MapEvent {
 }
 type Listener = (event: MapEvent) => void;
 
-type Upload = Array<{ id: number; properties: Record<string, unknown> }>;
+type Upload = Array<{
+  properties: Record<string, unknown>;
+  geometry: { coordinates: [number, number] };
+}>;
 const bandSources = Array.from({ length: bandCount }, (_, band) => bandSourceId(band));
-/** What the bands hold together, in the order the symbols were added. */
-const joined = (bands: Upload[]) => bands.flat().sort((a, b) => a.id - b.id);
+/** What the bands hold together, south to north: the order the tests' symbols are added in. */
+const joined = (bands: Upload[]) =>
+  bands.flat().sort((a, b) => a.geometry.coordinates[1] - b.geometry.coordinates[1]);
 
 /** Stands in for MapLibre's Map: records sources, layers, uploads and camera moves. */
 class FakeMap implements MapLike {
@@ -295,7 +299,6 @@ describe("MapLibreView symbols", () => {
     // The sizes and colours all share are the layer's, not each feature's.
     expect(map.uploads[0]![7]).toEqual({
       type: "Feature",
-      id: 7,
       geometry: { type: "Point", coordinates: [-121.9, 37.3 + 7e-4] },
       properties: { key: null, icon: "available", label: "7" },
     });

@@ -167,9 +167,10 @@ interface RenderedFeature {
   geometry: { type: string; coordinates?: unknown };
 }
 
+// No feature ids: the map's workers would index ten thousand of them per tile for state that
+// nothing here sets. A bot is found again by its key.
 interface SymbolFeature {
   type: "Feature";
-  id: number;
   geometry: { type: "Point"; coordinates: [number, number] };
   /** The sizes and colours only while symbols differ in them; the layer holds them otherwise. */
   properties: { key: number | null; icon: string; label: string } & Partial<Look>;
@@ -375,7 +376,6 @@ export class MapLibreView implements MapViewHandle {
   private appliedLook = mixedLooks;
   private readonly imageNames = new Set<string>();
   private lastLook: Look | undefined;
-  private nextId = 0;
   /** The clustered source, then the bands north to south; none before the style loads. */
   private sources: DataSource[] = [];
   /**
@@ -551,7 +551,6 @@ export class MapLibreView implements MapViewHandle {
     this.featureLooks.push(this.lastLook!);
     this.features.push({
       type: "Feature",
-      id: this.nextId++,
       geometry: { type: "Point", coordinates: [options.lon, options.lat] },
       properties: {
         key: options.key ?? null,
@@ -753,14 +752,15 @@ export class MapLibreView implements MapViewHandle {
 
   snapshot(): MapSnapshot {
     const center = this.map.getCenter();
-    const renderedSymbols = this.rendered(symbolLayerIds, (f) => f.id ?? f.properties?.key).map(
-      ({ properties, lat, lon }) => ({
-        icon: String(properties.icon ?? ""),
-        label: String(properties.label ?? ""),
-        lat,
-        lon,
-      }),
-    );
+    const renderedSymbols = this.rendered(
+      symbolLayerIds,
+      (f) => f.properties?.key ?? undefined,
+    ).map(({ properties, lat, lon }) => ({
+      icon: String(properties.icon ?? ""),
+      label: String(properties.label ?? ""),
+      lat,
+      lon,
+    }));
     const renderedClusters = this.rendered(clusterLayerId, (f) => f.properties?.cluster_id).map(
       ({ properties, lat, lon }) => ({ count: Number(properties.point_count), lat, lon }),
     );
