@@ -38,7 +38,8 @@ const keys = [
   "Backspace",
   "Backspace",
 ];
-const rounds = 3;
+/** Rounds after the warm-up one: a key costs little time now that nothing waits a fixed span. */
+const rounds = 6;
 const refreshes = 4;
 /**
  * An idle period this long only comes when no frame is due; several in a row, and the map has
@@ -48,7 +49,10 @@ const quietIdleMs = 40;
 const quietPeriods = 5;
 const quietTimeoutMs = 10_000;
 
-/** Two frames, then an idle moment (a string: no transpiler helper enters the page). */
+/**
+ * Two frames, then an idle moment. Sent as it is over the page's own debugging connection: the
+ * automation library's evaluation adds script of its own to every reading.
+ */
 const afterKeystroke =
   "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => " +
   "requestIdleCallback(() => resolve(undefined)))))";
@@ -132,7 +136,7 @@ export async function runBotFilterBench(): Promise<BenchFigure[]> {
         const refreshesBefore = zoneAnswers;
         const before = await scriptMs(cdp);
         await page.keyboard.press(key);
-        await page.evaluate(afterKeystroke);
+        await cdp.send("Runtime.evaluate", { expression: afterKeystroke, awaitPromise: true });
         const spent = (await scriptMs(cdp)) - before;
         query = typed(query, key);
         checkDrawn(query, await page.evaluate(drawnState));
