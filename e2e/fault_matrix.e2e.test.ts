@@ -1,7 +1,8 @@
 // Every back end failing in every way the field throws at it, against a build of the app with a
 // 12-second request time-out (so hanging rows end sooner than with the real 20 s) and its own
 // stand-ins. Each back end has one signed-in page and runs its rows in order; the four back ends
-// run side by side, since each page talks to its own faulted service only. For every row: the
+// run side by side, since each page talks to its own faulted service only. All four pages sign
+// in before any row runs: a sign-in goes through the identity provider, whose rows break it. For every row: the
 // app stays usable, no progress indicator outlives the failure, the messages shown are the
 // expected ones (mostly none), and once the fault is cleared the next request restores the data.
 import { afterAll, beforeAll, describe, expect, it, type ExpectStatic } from "vitest";
@@ -44,6 +45,8 @@ function standInFault(kind: Kind, slowMs: number): Record<string, unknown> {
 let app: AppBuild;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+/** One signed-in page per back end, in the order of the groups below. */
+let signedIn: { idp: AppPage; zones: AppPage; fleet: AppPage; store: AppPage };
 
 beforeAll(async () => {
   [app, browser] = await Promise.all([
@@ -61,7 +64,9 @@ beforeAll(async () => {
     }),
     launchChromium(),
   ]);
-}, 120_000);
+  const [idp, zones, fleet, store] = await Promise.all([1, 2, 3, 4].map(() => openSignedIn()));
+  signedIn = { idp: idp!, zones: zones!, fleet: fleet!, store: store! };
+}, 180_000);
 
 afterAll(async () => {
   for (const context of contexts) await context.close().catch(() => {});
@@ -117,9 +122,9 @@ describe.concurrent("fault matrix", () => {
     const idp = () => app.urls.idp;
     const setFault = (kind: Exclude<Kind, "429">) =>
       setStandInFault(idp(), standInFault(kind, 1_000));
-    beforeAll(async () => {
-      s = await openSignedIn();
-    }, 60_000);
+    beforeAll(() => {
+      s = signedIn.idp;
+    });
 
     it.sequential.for(failing)(
       "%s: the login screen stays usable, only the console hears of it",
@@ -179,7 +184,7 @@ describe.concurrent("fault matrix", () => {
     const picker = () => s.page.getByRole("combobox", { name: "City" });
     const notice = () => s.page.getByText(/^City list not updated since \d\d:\d\d$/);
     beforeAll(async () => {
-      s = await openSignedIn();
+      s = signedIn.zones;
       await chooseCity(s.page, "San Jose");
       symbols = await firstTruthy(async () => (await mapSnapshot(s.page)).symbolCount);
     }, 60_000);
@@ -248,7 +253,7 @@ describe.concurrent("fault matrix", () => {
     const serverError = "ERROR: Server response error";
     const veil = () => s.page.getByRole("progressbar", { name: "Loading bots" });
     beforeAll(async () => {
-      s = await openSignedIn();
+      s = signedIn.fleet;
       await chooseCity(s.page, "San Jose");
       symbols = await firstTruthy(async () => (await mapSnapshot(s.page)).symbolCount);
     }, 60_000);
@@ -337,7 +342,7 @@ describe.concurrent("fault matrix", () => {
     const notice = () => s.page.getByText(/^Not updated since \d\d:\d\d$/);
 
     beforeAll(async () => {
-      s = await openSignedIn();
+      s = signedIn.store;
       await s.page.getByRole("button", { name: "Reports" }).click();
       await chooseCity(s.page, city);
       await firstTruthy(cards);
