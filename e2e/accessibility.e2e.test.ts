@@ -93,6 +93,8 @@ describe("accessibility of every screen", () => {
 
   it("main screen, both tabs, before a city is chosen; the icon buttons have their names", async () => {
     await signIn(page);
+    // The app bar comes first; the pages, buttons and bottom bar right after it.
+    await page.getByRole("button", { name: "Workers" }).waitFor();
     for (const name of ["Logout", "Reports", "Reload bots", "Scan QR code"]) {
       await expect(page.getByRole("button", { name, exact: true }).count()).resolves.toBe(1);
     }

@@ -20,7 +20,7 @@ import {
   Toolbar,
   type Theme,
 } from "@mui/material";
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from "react";
 import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { TabsController } from "../controllers/tabs_controller";
@@ -340,6 +340,9 @@ export function TabsPage() {
     since: "City list not updated since",
     never: "Could not load the city list",
   });
+  // The app bar, with the city picker a technician starts from, is drawn first; the pages, the
+  // buttons and the bottom bar follow in a second pass that gives way to a tap on the picker.
+  const whole = useDeferredValue(true, false);
   return useMemo(
     () => (
       <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
@@ -358,31 +361,33 @@ export function TabsPage() {
           </Toolbar>
         </AppBar>
         {zonesNotice !== undefined && <StaleNotice text={zonesNotice} />}
-        <_Pages fleet={fleet} />
-        <Box
-          sx={{
-            position: "absolute",
-            right: floatingButtons.right,
-            bottom: bottomBarHeight + floatingButtons.aboveBar,
-            display: "flex",
-            flexDirection: "column",
-            gap: 2,
-            zIndex: 3,
-          }}
-        >
-          <Fab
-            id="btnMap"
-            color="primary"
-            aria-label="Reload bots"
-            onClick={() => void reload(fleet)}
+        {whole && <_Pages fleet={fleet} />}
+        {whole && (
+          <Box
+            sx={{
+              position: "absolute",
+              right: floatingButtons.right,
+              bottom: bottomBarHeight + floatingButtons.aboveBar,
+              display: "flex",
+              flexDirection: "column",
+              gap: 2,
+              zIndex: 3,
+            }}
           >
-            <UpdateIcon />
-          </Fab>
-          <ScanButton />
-        </Box>
-        <_Navegation />
+            <Fab
+              id="btnMap"
+              color="primary"
+              aria-label="Reload bots"
+              onClick={() => void reload(fleet)}
+            >
+              <UpdateIcon />
+            </Fab>
+            <ScanButton />
+          </Box>
+        )}
+        {whole && <_Navegation />}
       </Box>
     ),
-    [fleet, navigator, zones, selectedZone, zonesNotice],
+    [fleet, navigator, zones, selectedZone, zonesNotice, whole],
   );
 }
