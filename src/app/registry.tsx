@@ -3,6 +3,7 @@
 // only the views bound under the announced tags.
 import {
   createContext,
+  useCallback,
   useContext,
   useLayoutEffect,
   useState,
@@ -214,9 +215,13 @@ export function useController<T extends AnyController>(
     return () => registry.unmounted(type, view);
   }, [registry, type, view]);
 
-  useSyncExternalStore(
-    (listener) => controller.subscribe(tag, listener),
-    () => controller.version(tag),
+  // Kept the same across renders: new functions make React subscribe afresh after every render
+  // of every bound view (an effect each), which a keystroke's redraw of the list pays per card.
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(tag, listener),
+    [controller, tag],
   );
+  const version = useCallback(() => controller.version(tag), [controller, tag]);
+  useSyncExternalStore(subscribe, version);
   return controller;
 }
