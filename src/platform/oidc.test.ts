@@ -180,7 +180,8 @@ describe("refreshing under the lock", () => {
     }
   }
 
-  it("answers before its new token is stored, and the next refresh waits for it and uses it", async () => {
+  /** A provider whose refresh tokens rotate: "rt" becomes "rt+"; `grants` lists those sent. */
+  function rotating() {
     const grants: string[] = [];
     const http = new FakeHttpClient((request) => {
       if (request.url.endsWith("/.well-known/openid-configuration")) {
@@ -202,6 +203,11 @@ describe("refreshing under the lock", () => {
         }),
       };
     });
+    return { grants, http };
+  }
+
+  it("answers before its new token is stored, and the next refresh waits for it and uses it", async () => {
+    const { grants, http } = rotating();
     const store = new SlowStore();
     store.map.set("refresh_token", "rt");
     const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
@@ -217,5 +223,35 @@ describe("refreshing under the lock", () => {
     await expect(second).resolves.toMatchObject({ accessToken: "at-for-rt+" });
     expect(grants).toEqual(["rt", "rt+"]);
     expect(store.map.get("refresh_token")).toBe("rt++");
+  });
+
+  it("a lock taken ahead serves the next refresh and goes back after it, or unused after its time", async () => {
+    const { http } = rotating();
+    const store = new MemorySecureStore();
+    store.map.set("refresh_token", "rt");
+    const locks = new OneAtATime();
+    const asked = vi.spyOn(locks, "request");
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks });
+    oidc.reserveRefresh(60_000);
+    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
+      refreshToken: "rt+",
+    });
+    expect(asked).toHaveBeenCalledTimes(1);
+    // Given back once the refresh has stored its token: another holder gets it.
+    await expect(locks.request("refresh-token", async () => "next")).resolves.toBe("next");
+
+    vi.useFakeTimers();
+    try {
+      oidc.reserveRefresh(1000);
+      const waiting = locks.request("refresh-token", async () => "after");
+      await vi.advanceTimersByTimeAsync(1000);
+      await expect(waiting).resolves.toBe("after");
+    } finally {
+      vi.useRealTimers();
+    }
+    // The reservation has lapsed: the next refresh asks for the lock itself.
+    const before = asked.mock.calls.length;
+    await oidc.refresh(settingsFor(issuer), "rt+");
+    expect(asked.mock.calls.length).toBe(before + 1);
   });
 });

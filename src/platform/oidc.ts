@@ -425,9 +425,47 @@ export class BrowserOidc implements OidcPort {
       answered(result);
       await store.write("refresh_token", result.refreshToken).catch(() => {});
     };
-    const held = locks ? locks.request("refresh-token", run) : run();
+    const reserved = this.#reserved;
+    this.#reserved = undefined;
+    const held = reserved
+      ? reserved.granted.then(run).finally(reserved.release)
+      : locks
+        ? locks.request("refresh-token", run)
+        : run();
     // A failure comes before the answer; the one that settles first wins.
     return Promise.race([answer, held.then(() => answer)]);
+  }
+
+  /** The refresh lock taken ahead of the refresh that will need it. */
+  #reserved: { readonly granted: Promise<void>; readonly release: () => void } | undefined;
+
+  /**
+   * Takes the refresh lock now for the next `refresh`, which then does not wait for the grant
+   * amid the page's other work; the lock goes back if no refresh has come within `forMs`.
+   */
+  reserveRefresh(forMs: number): void {
+    const { locks } = this.#deps;
+    if (locks === undefined || this.#reserved !== undefined) return;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let granted: () => void = () => {};
+    const reserved = {
+      granted: new Promise<void>((resolve) => (granted = resolve)),
+      release,
+    };
+    locks
+      .request("refresh-token", () => {
+        granted();
+        return released;
+      })
+      // Without the lock the refresh still runs, as it does where there are no locks.
+      .catch(() => granted());
+    this.#reserved = reserved;
+    setTimeout(() => {
+      if (this.#reserved !== reserved) return;
+      this.#reserved = undefined;
+      release();
+    }, forMs);
   }
 }
 

@@ -11,6 +11,8 @@ import { preferencesNow } from "../platform/preferences";
 import { openSecureStoreEarly } from "../platform/secure_store";
 import { mainScreen } from "./screens";
 
+const refreshLockHoldMs = 5000;
+
 /** Whether the last run ended signed in: the next start is likely to restore that session. */
 export function sessionExpected(): boolean {
   try {
@@ -37,7 +39,11 @@ function startEarly(): void {
   }
   if (!sessionExpected()) return;
   try {
-    browserOidc().prepare(authSettings());
+    const oidc = browserOidc();
+    oidc.prepare(authSettings());
+    // The silent sign-in's refresh comes within a second or so; a start that finds no token
+    // hands the lock back after this long.
+    oidc.reserveRefresh(refreshLockHoldMs);
   } catch {
     // Settings that cannot work are shown by the sign-in itself.
   }
