@@ -64,7 +64,19 @@ export async function signIn(page: Page, app: SignInTarget): Promise<void> {
     await page.getByLabel("Password").fill(app.demoUser.password);
     await page.getByRole("button", { name: "Sign in" }).click();
   }
-  await logout.waitFor({ timeout: 30_000 });
+  await logout.waitFor({ timeout: 30_000 }).catch(async (error: unknown) => {
+    // Say where the sign-in stopped: the provider's page, the gate, or the app's own screen.
+    const text = await page
+      .locator("body")
+      .innerText({ timeout: 1_000 })
+      .catch(() => "(unreadable)");
+    const shown = text.replace(/\s+/g, " ").slice(0, 400);
+    // The address without its query: a callback's carries the single-use code.
+    const at = page.url().split(/[?#]/)[0];
+    throw new Error(`no main screen after the sign-in, at ${at} showing "${shown}"`, {
+      cause: error,
+    });
+  });
   if (!page.url().startsWith(app.appUrl)) {
     throw new Error(`signed in, but not back in the app: ${page.url()}`);
   }
