@@ -6,6 +6,7 @@ import { useController } from "../../app/registry";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
 import type { WorkerBot } from "../../models/workers";
+import { clearIcon, PlainIcon, searchIcon } from "./plain_icons";
 
 // Made once: a format is costly to set up, and a count is written at every keystroke.
 const counts = new Intl.NumberFormat("en-US");
@@ -99,15 +100,6 @@ const SearchField = memo(function SearchField({
   return <SearchFieldView fleet={fleet} input={input} />;
 });
 
-// The toolkit's search and clear icons.
-const magnifier =
-  "M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 " +
-  "16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 " +
-  "5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14";
-const cross =
-  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 " +
-  "13.41 12z";
-
 /**
  * The clear button, shown while there is a query. It follows the filter on its own, so the first
  * digit typed and the last one erased redraw this button and not the whole field.
@@ -120,21 +112,14 @@ function ClearQueryButton({ input }: { input: RefObject<HTMLInputElement | null>
       !hasQuery ? null : (
         <button
           type="button"
-          className="search-field-clear"
+          className="icon-button search-field-clear"
           aria-label="Clear bot number"
           onClick={() => {
             fleet.setFilterQuery("");
             input.current?.focus();
           }}
         >
-          <svg
-            className="search-field-icon"
-            focusable="false"
-            aria-hidden="true"
-            viewBox="0 0 24 24"
-          >
-            <path d={cross} />
-          </svg>
+          <PlainIcon path={clearIcon} />
         </button>
       ),
     [fleet, hasQuery, input],
@@ -161,9 +146,7 @@ const SearchFieldView = memo(function SearchFieldView({
   };
   return (
     <div className="search-field" onClick={onFramePress}>
-      <svg className="search-field-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-        <path d={magnifier} />
-      </svg>
+      <PlainIcon path={searchIcon} className="plain-icon search-field-magnifier" />
       <input
         ref={input}
         type="text"

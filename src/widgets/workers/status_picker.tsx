@@ -4,6 +4,7 @@
 import { Menu, MenuItem } from "@mui/material";
 import { useId, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { mainColour } from "../../theme_colours";
+import { dropDownIcon, PlainIcon } from "./plain_icons";
 
 // Made once, so a redrawn card leaves the picker's style alone; a disabled picker is greyed.
 const enabledStyle = { color: mainColour };
@@ -60,14 +61,10 @@ export function StatusPicker(props: {
       >
         {hint}
       </div>
-      <svg
+      <PlainIcon
+        path={dropDownIcon}
         className={`status-picker-icon${shown ? " status-picker-icon-open" : ""}`}
-        focusable="false"
-        aria-hidden="true"
-        viewBox="0 0 24 24"
-      >
-        <path d="M7 10l5 5 5-5z" />
-      </svg>
+      />
       {field && (
         <Menu
           anchorEl={field}

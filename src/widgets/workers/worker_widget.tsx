@@ -5,6 +5,7 @@ import type { WorkerBot } from "../../models/workers";
 import { useNavigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
 import { BotRows, showDialogAddReason, statusOptionsOf } from "./bot_rows";
+import { PlainIcon, placeIcon } from "./plain_icons";
 
 function hasPosition(worker: WorkerBot): boolean {
   return Number.isFinite(worker.lat) && Number.isFinite(worker.lon);
@@ -17,19 +18,11 @@ function hasPosition(worker: WorkerBot): boolean {
  */
 function ShowOnMapButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <button type="button" className="bot-card-map" aria-label={label} onClick={onClick}>
-      <svg className="bot-card-map-icon" focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-        <path d={placePin} />
-      </svg>
+    <button type="button" className="icon-button bot-card-map" aria-label={label} onClick={onClick}>
+      <PlainIcon path={placeIcon} />
     </button>
   );
 }
-
-// The toolkit's outlined place icon.
-const placePin =
-  "M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 " +
-  "2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 " +
-  "11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2";
 
 /** A card whose props are the same is not drawn again: the list redraws at every keystroke. */
 export const WorkerWidget = memo(function WorkerWidget(props: {

@@ -1,0 +1,29 @@
+// The toolkit's icons that the bot list and its filter bar show, as plain SVG: what is redrawn at
+// every keystroke of the search would otherwise go through the toolkit's styled icon each time.
+export const placeIcon =
+  "M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 " +
+  "2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 " +
+  "11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2";
+export const searchIcon =
+  "M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 " +
+  "16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 " +
+  "5 9.5 5 14 7.01 14 9.5 11.99 14 9.5 14";
+export const clearIcon =
+  "M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 " +
+  "13.41 12z";
+export const dropDownIcon = "M7 10l5 5 5-5z";
+
+/** A 24-unit icon, hidden from assistive technology (the control around it has the name). */
+export function PlainIcon({
+  path,
+  className = "plain-icon",
+}: {
+  path: string;
+  className?: string;
+}) {
+  return (
+    <svg className={className} focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+      <path d={path} />
+    </svg>
+  );
+}
