@@ -1,7 +1,7 @@
 // A city's bots on the map, by the size of the city, in one run: from the zone's answer to the
 // first idle frame with every bot for 1, 5,200 and 10,000 bots all in view at zoom 14 (the map
 // benchmark's page, the app's own controller and map view), the time split into our script, the
-// map's worker laying out the tiles, and placement and drawing after it; and in the built app,
+// map's workers laying out the tiles, and placement and drawing after it; and in the built app,
 // from the technician's tap on a city to the first idle frame with its bots (the request
 // included). Chromium draws with software WebGL. Run alone with `npx tsx bench/city_draw.bench.ts`.
 import path from "node:path";
@@ -158,8 +158,8 @@ export async function runCityDrawBench(
         measured:
           `${ratio.toFixed(2)}× (${c.idle.toFixed(0)} ms [${c.spread}] vs ` +
           `${one.idle.toFixed(0)} ms [${one.spread}]; ${c.drawn} of ${count} drawn; ` +
-          `our script ${c.own.toFixed(0)} ms, the map's worker ${c.worker.toFixed(0)} ms, ` +
-          `placement and drawing ${c.after.toFixed(0)} ms; one bot: worker ` +
+          `our script ${c.own.toFixed(0)} ms, the map's workers ${c.worker.toFixed(0)} ms, ` +
+          `placement and drawing ${c.after.toFixed(0)} ms; one bot: workers ` +
           `${one.worker.toFixed(0)} ms, placement and drawing ${one.after.toFixed(0)} ms)`,
         ratio: goal ? ratio : 0,
         pass: goal ? ratio <= goalRatio && everyBot : true,
