@@ -101,6 +101,9 @@ function DistanceLine({ worker }: { worker: WorkerBot }) {
   return text === undefined ? null : <p className="bot-row">{text}</p>;
 }
 
+// Made once: a card handed another bot leaves it alone.
+const statusLabel = <p className="bot-row bot-row-label">Actual status</p>;
+
 export function BotRows(props: {
   worker: WorkerBot;
   statusOptions: StatusMap;
@@ -113,7 +116,7 @@ export function BotRows(props: {
       <p className="bot-row bot-row-title">Worker {worker.id ?? ""}</p>
       <p className="bot-row">{batteryText(worker.battery)}</p>
       <DistanceLine worker={worker} />
-      <p className="bot-row bot-row-label">Actual status</p>
+      {statusLabel}
       <p className="bot-row">{worker.statusToString()}</p>
       <StatusPicker
         hint={pickerHint}

@@ -50,8 +50,15 @@ const StatusChips = memo(function StatusChips({
   );
 });
 
-/** Follows the technician's position on its own, so the rest of the bar is not redrawn. */
-function NearestFirstSwitch({ nearestFirst }: { nearestFirst: boolean }) {
+/**
+ * Follows the technician's position on its own, so the rest of the bar is not redrawn; a
+ * keystroke, which redraws the bar, leaves it alone.
+ */
+const NearestFirstSwitch = memo(function NearestFirstSwitch({
+  nearestFirst,
+}: {
+  nearestFirst: boolean;
+}) {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "position");
   const known = fleet.lastPosition !== undefined;
   return useMemo(
@@ -79,7 +86,7 @@ function NearestFirstSwitch({ nearestFirst }: { nearestFirst: boolean }) {
     ),
     [fleet, known, nearestFirst],
   );
-}
+});
 
 /**
  * The number search. The field keeps its own text, so a keystroke redraws the list and not the

@@ -9,6 +9,12 @@ import { dropDownIcon, PlainIcon } from "./plain_icons";
 // Made once, so a redrawn card leaves the picker's style alone; a disabled picker is greyed.
 const enabledStyle = { color: mainColour };
 
+// The drop-down arrow, made once each way, so a redrawn card leaves it alone.
+const closedArrow = <PlainIcon path={dropDownIcon} className="status-picker-icon" />;
+const openArrow = (
+  <PlainIcon path={dropDownIcon} className="status-picker-icon status-picker-icon-open" />
+);
+
 // The keys that open a select-only combobox.
 const openKeys = new Set([" ", "ArrowUp", "ArrowDown", "Enter"]);
 
@@ -61,10 +67,7 @@ export function StatusPicker(props: {
       >
         {hint}
       </div>
-      <PlainIcon
-        path={dropDownIcon}
-        className={`status-picker-icon${shown ? " status-picker-icon-open" : ""}`}
-      />
+      {shown ? openArrow : closedArrow}
       {field && (
         <Menu
           anchorEl={field}

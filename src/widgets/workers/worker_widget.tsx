@@ -1,5 +1,5 @@
 // One bot of the list: its rows and the status change, closed by a divider.
-import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
 import { useNavigator } from "../../app/navigator";
@@ -19,10 +19,14 @@ function hasPosition(worker: WorkerBot): boolean {
 function ShowOnMapButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
     <button type="button" className="icon-button bot-card-map" aria-label={label} onClick={onClick}>
-      <PlainIcon path={placeIcon} />
+      {pin}
     </button>
   );
 }
+
+// The parts of a card that never change, made once: a card handed another bot leaves them alone.
+const pin = <PlainIcon path={placeIcon} />;
+const divider = <hr className="bot-card-divider" />;
 
 /** A card whose props are the same is not drawn again: the list redraws at every keystroke. */
 export const WorkerWidget = memo(function WorkerWidget(props: {
@@ -49,26 +53,13 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
     statusOptions = statusOptionsOf(props.worker);
     setSetUp({ for: props.setUpFor, statusOptions });
   }
-  // The list hands a new `onUpdate` on every rebuild; the choice handler reads the latest one.
-  const latest = useRef(props);
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
+  const { worker, onUpdate, onShowOnMap } = props;
   const onChoose = useCallback(
-    (target: string) =>
-      showDialogAddReason(
-        navigator,
-        latest.current.worker,
-        statusOptions,
-        target,
-        latest.current.onUpdate,
-      ),
-    [navigator, statusOptions],
+    (target: string) => showDialogAddReason(navigator, worker, statusOptions, target, onUpdate),
+    [navigator, worker, statusOptions, onUpdate],
   );
   // Every refresh rebuilds every card. The content is drawn again only for another record:
   // redrawing it costs script time, and the refresh must leave the page alone.
-  const worker = props.worker;
-  const onShowOnMap = props.onShowOnMap;
   return useMemo(
     () => (
       <div className="bot-card">
@@ -79,7 +70,7 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
           />
         )}
         <BotRows worker={worker} statusOptions={statusOptions} onChoose={onChoose} />
-        <hr className="bot-card-divider" />
+        {divider}
       </div>
     ),
     [worker, statusOptions, onChoose, onShowOnMap],
