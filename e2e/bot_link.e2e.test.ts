@@ -23,8 +23,9 @@ describe("a link to a bot", () => {
     await page.goto(`${inject("appUrl")}/bot/${target!.id}`);
     // The address is the app's own again, so a reload does not act on the link twice.
     await page.waitForURL(`${inject("appUrl")}/`);
-    await signIn(page);
+    // The sheet may open before the main screen's Logout is seen, and hides it.
     const sheet = page.getByRole("dialog", { name: `Bot ${target!.id}` });
+    await signIn(page, sheet);
     await sheet.getByText(`Worker ${target!.id}`).waitFor();
     await sheet.getByRole("button", { name: "Close" }).click();
     await sheet.waitFor({ state: "detached" });

@@ -49,12 +49,13 @@ export type SignInTarget = Pick<AppBuild, "appUrl" | "demoUser"> & {
 
 /**
  * Presses Login and signs in as the demo technician on the provider's own page; a provider that
- * remembers the user sends the app straight back. Resolves on the main screen.
+ * remembers the user sends the app straight back. Resolves on the main screen, or on `arrived`
+ * where the app goes on from it at once (a dialog over it hides its Logout button).
  */
-export async function signIn(page: Page, app: SignInTarget): Promise<void> {
+export async function signIn(page: Page, app: SignInTarget, arrived?: Locator): Promise<void> {
   await page.getByRole("button", { name: "Login" }).click();
   const form = page.getByLabel("User name");
-  const logout = page.getByRole("button", { name: "Logout" });
+  const logout = arrived ?? page.getByRole("button", { name: "Logout" });
   await form.or(logout).waitFor({ timeout: 30_000 });
   if (await form.isVisible()) {
     if (!page.url().startsWith(app.urls.idp)) {

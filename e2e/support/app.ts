@@ -1,7 +1,7 @@
 // The shared app of the browser tests (started by global_setup.ts) as a test drives it: a
 // phone-sized page in a browser of its own, and the sign-in of the demo technician.
 import { inject } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { openAppPage, signIn as signInAs, type AppPage } from "../../harness/app_page";
 import { launchChromium } from "../../harness/chromium";
 
@@ -37,10 +37,14 @@ export async function openApp(
 }
 
 /** Signs in as the demo technician through the provider's own page. */
-export function signIn(page: Page): Promise<void> {
-  return signInAs(page, {
-    appUrl: inject("appUrl"),
-    urls: { idp: inject("idpUrl") },
-    demoUser: { login: inject("demoLogin"), password: inject("demoPassword") },
-  });
+export function signIn(page: Page, arrived?: Locator): Promise<void> {
+  return signInAs(
+    page,
+    {
+      appUrl: inject("appUrl"),
+      urls: { idp: inject("idpUrl") },
+      demoUser: { login: inject("demoLogin"), password: inject("demoPassword") },
+    },
+    arrived,
+  );
 }
