@@ -1,23 +1,18 @@
 // The main screen: app bar (logout, city picker, reports), the two pages, the reload and scan
 // buttons, and the bottom bar.
 import ListAltOutlinedIcon from "@mui/icons-material/ListAltOutlined";
-import LogoutIcon from "@mui/icons-material/Logout";
 import MapIcon from "@mui/icons-material/Map";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
-import ReportProblemIcon from "@mui/icons-material/ReportProblem";
 import UpdateIcon from "@mui/icons-material/Update";
 import {
-  AppBar,
   BottomNavigation,
   BottomNavigationAction,
   Box,
   Fab,
-  IconButton,
   ListSubheader,
   MenuItem,
   Select,
   TextField,
-  Toolbar,
   type Theme,
 } from "@mui/material";
 import { useCallback, useDeferredValue, useEffect, useMemo, useState, type ReactNode } from "react";
@@ -42,23 +37,31 @@ import { bottomBarHeight, floatingButtons } from "../widgets/floating_buttons";
 import { MapBotsPage } from "./mapbots_page";
 import { WorkersPage } from "./workers_page";
 import { mainColour } from "../theme_colours";
+import { PlainIcon } from "../widgets/workers/plain_icons";
+import "./tabs_page.css";
 
 const cityHint = "Select a city";
+
+// The app bar's icons as plain SVG, as the toolkit draws them.
+const logoutIcon =
+  "m17 7-1.41 1.41L18.17 11H8v2h10.17l-2.58 2.58L17 17l5-5zM4 5h8V3H4c-1.1 0-2 .9-2 2v14c0 1.1.9 2 " +
+  "2 2h8v-2H4z";
+const reportsIcon = "M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z";
 
 function LogoutButton() {
   const auth = useController(AuthController, () => new AuthController());
   const navigator = useNavigator();
   return (
-    <IconButton
+    <button
+      type="button"
+      className="app-bar-button"
       aria-label="Logout"
-      color="inherit"
-      sx={{ width: 48, height: 48 }}
       onClick={async () => {
         if (await confirm(navigator, "Are you sure you want to logout?")) void auth.logoutAction();
       }}
     >
-      <LogoutIcon sx={{ fontSize: 24 }} />
-    </IconButton>
+      <PlainIcon path={logoutIcon} className="app-bar-icon" />
+    </button>
   );
 }
 
@@ -127,9 +130,9 @@ function CityPicker({ fleet, zones, selectedZone }: CityPickerProps) {
       }}
       onClose={() => setQuery("")}
       renderValue={(selected) => (
-        <Box component="span" sx={oneLine}>
+        <span className="app-bar-city">
           {selected === "" ? cityHint : (zones.find((z) => z.id === selected)?.name ?? cityHint)}
-        </Box>
+        </span>
       )}
       inputProps={{ "aria-label": "City" }}
       // The search field keeps the focus while typing; the list would otherwise take it.
@@ -345,21 +348,21 @@ export function TabsPage() {
   const whole = useDeferredValue(true, false);
   return useMemo(
     () => (
-      <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
-        <AppBar position="static">
-          <Toolbar sx={{ px: 0.5 }}>
+      <div className="main-screen">
+        <header className="app-bar" style={{ backgroundColor: mainColour }}>
+          <div className="app-bar-row">
             <LogoutButton />
             <CityPicker fleet={fleet} zones={zones} selectedZone={selectedZone} />
-            <IconButton
+            <button
+              type="button"
+              className="app-bar-button"
               aria-label="Reports"
-              color="inherit"
-              sx={{ width: 48, height: 48 }}
               onClick={() => void navigator.pushNamed("/reports")}
             >
-              <ReportProblemIcon />
-            </IconButton>
-          </Toolbar>
-        </AppBar>
+              <PlainIcon path={reportsIcon} className="app-bar-icon" />
+            </button>
+          </div>
+        </header>
         {zonesNotice !== undefined && <StaleNotice text={zonesNotice} />}
         {whole && <_Pages fleet={fleet} />}
         {whole && (
@@ -386,7 +389,7 @@ export function TabsPage() {
           </Box>
         )}
         {whole && <_Navegation />}
-      </Box>
+      </div>
     ),
     [fleet, navigator, zones, selectedZone, zonesNotice, whole],
   );

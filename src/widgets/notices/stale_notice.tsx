@@ -1,5 +1,5 @@
 // The line above a list whose last refresh failed: what is shown is older than it looks.
-import { Box } from "@mui/material";
+import "./stale_notice.css";
 
 /** "14:32": hours and minutes in the device's zone. */
 export function clockText(at: Date): string {
@@ -22,18 +22,8 @@ export function staleText(
 
 export function StaleNotice({ text }: { text: string }) {
   return (
-    <Box
-      role="status"
-      sx={{
-        px: 2,
-        py: 0.75,
-        bgcolor: "#fff4e5",
-        color: "#663c00",
-        fontSize: 14,
-        borderBottom: "1px solid #ffd8a8",
-      }}
-    >
+    <div role="status" className="stale-notice">
       {text}
-    </Box>
+    </div>
   );
 }
