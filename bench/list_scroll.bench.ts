@@ -10,7 +10,7 @@ import { runWhenMain, type BenchFigure } from "./runner";
 
 const city = { id: "Z4", name: "Medellín", bots: 5200 };
 /** Cards built beyond each edge of the viewport (the list's overscan). */
-const overscan = 4;
+const overscan = 1;
 const wheelSteps = 40;
 const jumps = 60;
 /** Back at the top after the whole list, the page holds what it held before (cards discarded). */

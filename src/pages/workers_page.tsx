@@ -30,6 +30,9 @@ const BotList = memo(function BotList({
   filtered: boolean;
   onShowOnMap?: (worker: WorkerBot) => void;
 }) {
+  // Bound here rather than in every card: a card takes nothing from the fleet, and a binding
+  // per card is two effects to run each time a keystroke mounts or drops one.
+  useController(MapBotsController, () => new MapBotsController(), "workerElement");
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualizer is read afresh on every render of the list; none of its answers is memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
@@ -37,9 +40,10 @@ const BotList = memo(function BotList({
     count: bots.length,
     getScrollElement: () => scroller.current,
     estimateSize,
-    // Through a filter every keystroke builds the cards anew: only those in view and one
-    // beyond each edge.
-    overscan: filtered ? 1 : 4,
+    // One card beyond each edge, filtered or not: through a filter every keystroke hands each
+    // card another bot, and a count that changed with the filter mounted or dropped cards at
+    // each keystroke that switched it on or off.
+    overscan: 1,
     getItemKey: itemKey,
     paddingEnd: clearOfFloatingButtons,
   });

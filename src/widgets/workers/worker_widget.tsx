@@ -1,9 +1,7 @@
 // One bot of the list: its rows and the status change, closed by a divider.
 import { memo, useCallback, useMemo, useState } from "react";
-import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
 import { useNavigator } from "../../app/navigator";
-import { useController } from "../../app/registry";
 import { BotRows, showDialogAddReason, statusOptionsOf } from "./bot_rows";
 import { PlainIcon, placeIcon } from "./plain_icons";
 
@@ -41,7 +39,6 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
    */
   setUpFor?: string;
 }) {
-  useController(MapBotsController, () => new MapBotsController(), "workerElement");
   const navigator = useNavigator();
   // Computed once, from the status the bot had when the card was set up.
   const [setUp, setSetUp] = useState(() => ({
