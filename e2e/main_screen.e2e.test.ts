@@ -1,4 +1,5 @@
 import { mkdirSync } from "node:fs";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, signIn, type AppSession } from "./support/app";
 import { bot, mapSnapshot, resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
@@ -6,6 +7,22 @@ import { chooseCity } from "../harness/app_page";
 import { waitForStill } from "../harness/still";
 
 let session: AppSession;
+
+/**
+ * The list builds only the cards near what it shows (and after a reload it starts again from
+ * the top): brings the place at `index` into view until the card's `picker` is there.
+ */
+function showCardOf(page: Page, picker: Locator, index: number) {
+  return expect
+    .poll(async () => {
+      await page
+        .getByTestId("bot-list")
+        .evaluate((list, at) => list.scrollTo(0, at * 150), index, { timeout: 1000 })
+        .catch(() => undefined);
+      return picker.isVisible();
+    })
+    .toBe(true);
+}
 beforeAll(async () => {
   session = await openApp();
   await signIn(session.page);
@@ -61,21 +78,8 @@ describe("main screen", () => {
     const { page } = session;
     const bots = await zoneBots("Z1");
     const target = bots.find((b) => b.status === 1)!; // available → unavailable, "Low battery"
-    // The list builds only the cards near what it shows (and after the reload it starts again
-    // from the top): bring the target's place into view until its card is there.
     const picker = page.getByRole("combobox", { name: `Change worker status of ${target.id}` });
-    const showCard = () =>
-      expect
-        .poll(async () => {
-          await page
-            .getByTestId("bot-list")
-            .evaluate((list, index) => list.scrollTo(0, index * 150), bots.indexOf(target), {
-              timeout: 1000,
-            })
-            .catch(() => undefined);
-          return picker.isVisible();
-        })
-        .toBe(true);
+    const showCard = () => showCardOf(page, picker, bots.indexOf(target));
     await showCard();
     await picker.scrollIntoViewIfNeeded();
     await picker.click();
@@ -92,10 +96,10 @@ describe("main screen", () => {
     const target = bots.find((b) => b.status === 4)!; // removed: available or inactive
     await setFleetFault({ target: "fleet", kind: "status", status: 400 });
     // The list is already loaded; the fault hits only the status change.
-    await page
-      .getByRole("combobox", { name: `Change worker status of ${target.id}` })
-      .scrollIntoViewIfNeeded();
-    await page.getByRole("combobox", { name: `Change worker status of ${target.id}` }).click();
+    const picker = page.getByRole("combobox", { name: `Change worker status of ${target.id}` });
+    await showCardOf(page, picker, bots.indexOf(target));
+    await picker.scrollIntoViewIfNeeded();
+    await picker.click();
     await page.getByRole("option", { name: "inactive" }).click();
     await page.getByText("ERROR").waitFor();
     await page.getByText(/injected fault/).waitFor();
