@@ -22,6 +22,7 @@ import { ProgressIndicator } from "./widgets/progress_indicator";
 import { ConfigurationPage } from "./pages/configuration_page";
 import { captureBotLink } from "./utils/bot_link_capture";
 import { RootPage } from "./utils/root";
+import { mainColour } from "./theme_colours";
 import { mainScreen, prefetchScreens, reportsScreen, themedExtras } from "./utils/screens";
 
 const ReportsPage = reportsScreen.Screen;
@@ -83,6 +84,8 @@ function ToolkitExtras() {
 function main(): void {
   const container = document.getElementById("root");
   if (!container) return;
+  // The plain-markup widgets' style sheets take the main colour from here, not a copy of it.
+  document.documentElement.style.setProperty("--main-colour", mainColour);
   captureBotLink();
   let app: ReactNode = <MyApp />;
   try {

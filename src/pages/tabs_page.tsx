@@ -54,13 +54,13 @@ function LogoutButton() {
   return (
     <button
       type="button"
-      className="app-bar-button"
+      className="icon-button app-bar-button"
       aria-label="Logout"
       onClick={async () => {
         if (await confirm(navigator, "Are you sure you want to logout?")) void auth.logoutAction();
       }}
     >
-      <PlainIcon path={logoutIcon} className="app-bar-icon" />
+      <PlainIcon path={logoutIcon} className="plain-icon app-bar-icon" />
     </button>
   );
 }
@@ -355,11 +355,11 @@ export function TabsPage() {
             <CityPicker fleet={fleet} zones={zones} selectedZone={selectedZone} />
             <button
               type="button"
-              className="app-bar-button"
+              className="icon-button app-bar-button"
               aria-label="Reports"
               onClick={() => void navigator.pushNamed("/reports")}
             >
-              <PlainIcon path={reportsIcon} className="app-bar-icon" />
+              <PlainIcon path={reportsIcon} className="plain-icon app-bar-icon" />
             </button>
           </div>
         </header>

@@ -116,7 +116,7 @@ class FakeMap implements MapLike {
   /** What the bands started with, joined, and what the clustered source started with. */
   initialData: unknown;
   clusteredInitialData: unknown;
-  readonly bandSpecs: unknown[] = [];
+  readonly bandSources: unknown[] = [];
   layer: unknown;
   /** Every layer, in the order added (bottom to top). */
   readonly layers: Array<{ id: string }> = [];
@@ -153,7 +153,7 @@ class FakeMap implements MapLike {
       this.botSource = source;
       this.clusteredInitialData = structuredClone(source.data);
     } else if (bandSources.includes(id)) {
-      this.bandSpecs.push(source);
+      this.bandSources.push(source);
       const { features } = structuredClone(source.data) as { features: Upload };
       const held = (this.initialData as { features: Upload } | undefined)?.features ?? [];
       this.initialData = { type: "FeatureCollection", features: joined([held, features]) };
@@ -474,8 +474,8 @@ describe("MapLibreView sources by zoom", () => {
 
   it("lets the bands' tiles overlap, so a bot rounded onto a tile's edge is still drawn", () => {
     const { map } = setUp();
-    expect(map.bandSpecs).toHaveLength(bandCount);
-    for (const spec of map.bandSpecs) expect(spec).toMatchObject({ buffer: 1 });
+    expect(map.bandSources).toHaveLength(bandCount);
+    for (const source of map.bandSources) expect(source).toMatchObject({ buffer: 1 });
   });
 });
 

@@ -1,5 +1,7 @@
 // The toolkit's icons that the bot list and its filter bar show, as plain SVG: what is redrawn at
 // every keystroke of the search would otherwise go through the toolkit's styled icon each time.
+import "./plain_icons.css";
+
 export const placeIcon =
   "M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 " +
   "2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 " +
