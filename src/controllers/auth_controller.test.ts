@@ -103,6 +103,16 @@ describe("AuthController silent sign-in", () => {
     expect(t.controller.isLoggedIn).toBe(true); // restored flag, shown at the next rebuild
   });
 
+  it("a stored session being tried is not undone by the stored flags restored after it began", async () => {
+    const t = setup({ stored: "rt-old", answer: () => new Promise(() => {}) });
+    t.prefs.backing.map.set("prefs.isLoggedIn", "true");
+    t.controller.onStart();
+    await t.settle();
+    // Progress, not a main screen without a session.
+    expect(t.controller).toMatchObject({ isBusy: true, isLoggedIn: false });
+    expect(t.shown).toEqual([{ isBusy: true, isLoggedIn: false }]);
+  });
+
   it("signs in from the stored token, rotates it and stores the profile", async () => {
     const t = setup({ stored: "rt-old" });
     t.controller.onStart();

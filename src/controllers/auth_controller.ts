@@ -114,6 +114,8 @@ export class AuthController extends Controller {
   /** Kept in memory only, for the gateway; the provider's last answer. */
   #accessToken: string | undefined;
   #renewal: Promise<string | undefined> | undefined;
+  /** A sign-in has set the flags: the stored ones restored after it are older and left out. */
+  #signInBegun = false;
   #startEnded: () => void = () => {};
   /** Settles when the start's sign-in (silent, or the one back from the provider) has ended. */
   readonly startEnded: Promise<void> = new Promise((resolve) => (this.#startEnded = resolve));
@@ -134,6 +136,7 @@ export class AuthController extends Controller {
       // Back from the provider: finish the sign-in that `loginAction` started before the
       // redirect, and show progress meanwhile.
       this.isBusy = true;
+      this.#signInBegun = true;
       this.announce();
       void this.#finishLogin(here).finally(this.#startEnded);
     } else {
@@ -161,6 +164,7 @@ export class AuthController extends Controller {
     if (stored === undefined) return;
     neverLog(stored);
     this.isBusy = true;
+    this.#signInBegun = true;
     void this.storeIsBusyStatus(true);
     // The gate shows its progress while the stored session is tried: a "Login" pressed
     // meanwhile would start a second sign-in beside this one.
@@ -198,6 +202,7 @@ export class AuthController extends Controller {
   /** The interactive sign-in: in a browser it continues in `onStart` after the redirect. */
   async loginAction(): Promise<void> {
     this.isBusy = true;
+    this.#signInBegun = true;
     void this.storeIsBusyStatus(true);
     await this.#completeLogin(() => this.#deps.oidc().authorize(this.#deps.settings(), scopes));
   }
@@ -318,9 +323,17 @@ export class AuthController extends Controller {
     }
   }
 
+  /**
+   * Restores the stored flags, unless a sign-in has begun first: the gate then shows its
+   * progress until that sign-in ends, not a main screen without a session nor a "Login".
+   */
   async loadPreferences(): Promise<void> {
-    this.isBusy = await this.getIsBusyStatus();
-    this.isLoggedIn = await this.getLoggedInStatus();
+    const busy = await this.getIsBusyStatus();
+    if (this.#signInBegun) return;
+    this.isBusy = busy;
+    const loggedIn = await this.getLoggedInStatus();
+    if (this.#signInBegun) return;
+    this.isLoggedIn = loggedIn;
   }
 
   async getUserDetails(accessToken: string): Promise<JsonObject> {

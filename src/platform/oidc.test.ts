@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ConfigError } from "../config_read";
+import { IDBFactory } from "fake-indexeddb";
 import { FakeHttpClient } from "./http_fake";
 import {
   BrowserOidc,
@@ -7,7 +8,7 @@ import {
   ProviderUnreachableError,
   type ProviderMetadata,
 } from "./oidc";
-import { MemorySecureStore } from "./secure_store";
+import { IndexedDbSecureStore, MemorySecureStore } from "./secure_store";
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const idToken = (iss: string) => `h.${b64({ iss, aud: "client", exp: 4_000_000_000 })}.s`;
@@ -225,33 +226,58 @@ describe("refreshing under the lock", () => {
     expect(store.map.get("refresh_token")).toBe("rt++");
   });
 
-  it("a lock taken ahead serves the next refresh and goes back after it, or unused after its time", async () => {
-    const { http } = rotating();
+  it("a refresh started ahead answers the next refresh, once, and its new token is kept", async () => {
+    const { grants, http } = rotating();
     const store = new MemorySecureStore();
     store.map.set("refresh_token", "rt");
-    const locks = new OneAtATime();
-    const asked = vi.spyOn(locks, "request");
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks });
-    oidc.reserveRefresh(60_000);
-    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
-      refreshToken: "rt+",
-    });
-    expect(asked).toHaveBeenCalledTimes(1);
-    // Given back once the refresh has stored its token: another holder gets it.
-    await expect(locks.request("refresh-token", async () => "next")).resolves.toBe("next");
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
 
+    await oidc.refreshAhead(settingsFor(issuer), 60_000);
+    expect(grants).toEqual(["rt"]); // sent by the time it resolves
+    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
+      accessToken: "at-for-rt",
+    });
+    expect(grants).toEqual(["rt"]);
+    // Taken: the next refresh asks the provider, with the token stored since.
+    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
+      accessToken: "at-for-rt+",
+    });
+    expect(grants).toEqual(["rt", "rt+"]);
+  });
+
+  it("a refresh started ahead with nothing stored sends nothing; an answer nobody takes lapses", async () => {
+    const { grants, http } = rotating();
+    const store = new MemorySecureStore();
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
+    await oidc.refreshAhead(settingsFor(issuer), 1000);
+    expect(grants).toEqual([]);
+
+    store.map.set("refresh_token", "rt");
     vi.useFakeTimers();
     try {
-      oidc.reserveRefresh(1000);
-      const waiting = locks.request("refresh-token", async () => "after");
+      await oidc.refreshAhead(settingsFor(issuer), 1000);
       await vi.advanceTimersByTimeAsync(1000);
-      await expect(waiting).resolves.toBe("after");
     } finally {
       vi.useRealTimers();
     }
-    // The reservation has lapsed: the next refresh asks for the lock itself.
-    const before = asked.mock.calls.length;
-    await oidc.refresh(settingsFor(issuer), "rt+");
-    expect(asked.mock.calls.length).toBe(before + 1);
+    expect(store.map.get("refresh_token")).toBe("rt+");
+    await expect(oidc.refresh(settingsFor(issuer), "rt+")).resolves.toMatchObject({
+      accessToken: "at-for-rt+",
+    });
+    expect(grants).toEqual(["rt", "rt+"]);
+  });
+
+  it("reads the token under the lock as stored now, not a value read ahead of it", async () => {
+    const { grants, http } = rotating();
+    const idb = new IDBFactory();
+    await new IndexedDbSecureStore(idb).write("refresh_token", "rt");
+    const store = new IndexedDbSecureStore(idb);
+    store.prepare(["refresh_token"]);
+    // Another tab rotates the token meanwhile.
+    await store.keys();
+    await new IndexedDbSecureStore(idb).write("refresh_token", "rt+");
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
+    await oidc.refresh(settingsFor(issuer), "rt");
+    expect(grants).toEqual(["rt+"]);
   });
 });

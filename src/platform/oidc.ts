@@ -386,21 +386,66 @@ export class BrowserOidc implements OidcPort {
 
   /**
    * Refresh tokens rotate, and reusing a rotated-away token revokes the whole grant. Refreshes
-   * are therefore serialised across tabs, and one whose token was already rotated by another
-   * tab uses the newer stored token; the new token is stored before the lock is released. The
-   * answer is given as soon as it is read: the caller need not wait for the store, which runs
-   * its calls in order, so a later read in this tab sees the new token as well.
+   * are therefore serialised across tabs, and the token is read under the lock, so one rotated
+   * by another tab meanwhile is not sent again; the new token is stored before the lock is
+   * released. The answer is given as soon as it is read: the caller need not wait for the store,
+   * which runs its calls in order, so a later read in this tab sees the new token as well. A
+   * refresh started ahead (`refreshAhead`) for the same client answers the next call instead.
    */
   refresh(settings: OidcSettings, refreshToken: string): Promise<TokenSet> {
+    const ahead = this.#ahead;
+    if (ahead !== undefined && ahead.client === clientOf(settings)) {
+      this.#ahead = undefined;
+      ahead.lapse?.();
+      return ahead.answer;
+    }
+    return this.#refresh(settings, refreshToken, () => {});
+  }
+
+  /** The refresh started before anything asked for it, until it is taken or has lapsed. */
+  #ahead: AheadRefresh | undefined;
+
+  /**
+   * Starts the refresh of the stored token now, for the next `refresh` of the same client to
+   * take: the start of a session left signed in will ask for it, and the provider's round trip
+   * then runs while the page is still being set up. Resolves once the token request has been
+   * sent, or the attempt has ended without one (nothing stored, no answer); never rejects. An
+   * answer not taken within `forMs` of coming is dropped (the new token is stored all the same).
+   */
+  refreshAhead(settings: OidcSettings, forMs: number): Promise<void> {
+    let sent: () => void = () => {};
+    const requested = new Promise<void>((resolve) => (sent = resolve));
+    const answer = this.#refresh(settings, undefined, sent);
+    const ahead: AheadRefresh = { client: clientOf(settings), answer };
+    this.#ahead = ahead;
+    void answer
+      .catch(() => {})
+      .then(() => {
+        sent();
+        if (this.#ahead !== ahead) return;
+        const timer = setTimeout(() => {
+          if (this.#ahead === ahead) this.#ahead = undefined;
+        }, forMs);
+        ahead.lapse = () => clearTimeout(timer);
+      });
+    return requested;
+  }
+
+  #refresh(
+    settings: OidcSettings,
+    refreshToken: string | undefined,
+    sending: () => void,
+  ): Promise<TokenSet> {
     const { store, locks } = this.#deps;
     let answered: (tokens: TokenSet) => void = () => {};
     const answer = new Promise<TokenSet>((resolve) => (answered = resolve));
     const run = async () => {
-      const stored = await store.read("refresh_token").catch(() => refreshToken);
+      const stored = await store.read("refresh_token", { current: true }).catch(() => refreshToken);
       // Signed out in another tab meanwhile: there is nothing left to refresh.
       if (stored === undefined) throw new OidcError("the session has ended");
       neverLog(stored);
       const metadata = await this.#discover(settings);
+      sending();
       const reply = await this.#deps.http
         .send({
           method: "POST",
@@ -425,48 +470,22 @@ export class BrowserOidc implements OidcPort {
       answered(result);
       await store.write("refresh_token", result.refreshToken).catch(() => {});
     };
-    const reserved = this.#reserved;
-    this.#reserved = undefined;
-    const held = reserved
-      ? reserved.granted.then(run).finally(reserved.release)
-      : locks
-        ? locks.request("refresh-token", run)
-        : run();
+    const held = locks ? locks.request("refresh-token", run) : run();
     // A failure comes before the answer; the one that settles first wins.
     return Promise.race([answer, held.then(() => answer)]);
   }
+}
 
-  /** The refresh lock taken ahead of the refresh that will need it. */
-  #reserved: { readonly granted: Promise<void>; readonly release: () => void } | undefined;
+interface AheadRefresh {
+  readonly client: string;
+  readonly answer: Promise<TokenSet>;
+  /** Stops the timer that drops an answer nobody took. */
+  lapse?: () => void;
+}
 
-  /**
-   * Takes the refresh lock now for the next `refresh`, which then does not wait for the grant
-   * amid the page's other work; the lock goes back if no refresh has come within `forMs`.
-   */
-  reserveRefresh(forMs: number): void {
-    const { locks } = this.#deps;
-    if (locks === undefined || this.#reserved !== undefined) return;
-    let release: () => void = () => {};
-    const released = new Promise<void>((resolve) => (release = resolve));
-    let granted: () => void = () => {};
-    const reserved = {
-      granted: new Promise<void>((resolve) => (granted = resolve)),
-      release,
-    };
-    locks
-      .request("refresh-token", () => {
-        granted();
-        return released;
-      })
-      // Without the lock the refresh still runs, as it does where there are no locks.
-      .catch(() => granted());
-    this.#reserved = reserved;
-    setTimeout(() => {
-      if (this.#reserved !== reserved) return;
-      this.#reserved = undefined;
-      release();
-    }, forMs);
-  }
+/** The provider and client a refresh is for. */
+function clientOf(settings: OidcSettings): string {
+  return `${settings.issuer} ${settings.clientId}`;
 }
 
 let shared: BrowserOidc | undefined;

@@ -140,6 +140,17 @@ describe("secure store order", () => {
     expect(await store.read("refresh_token")).toBe("rt-3");
   });
 
+  it("a read of what is stored now passes by a value read ahead, which still serves the next read", async () => {
+    const idb = new IDBFactory();
+    await new IndexedDbSecureStore(idb).write("refresh_token", "rt-1");
+    const store = new IndexedDbSecureStore(idb);
+    store.prepare(["refresh_token"]);
+    expect(await store.read("refresh_token", { current: true })).toBe("rt-1");
+    await new IndexedDbSecureStore(idb).write("refresh_token", "rt-2");
+    expect(await store.read("refresh_token", { current: true })).toBe("rt-2");
+    expect(await store.read("refresh_token")).toBe("rt-1");
+  });
+
   it("a failed call does not hold up the calls after it", async () => {
     const idb = new IDBFactory();
     await new IndexedDbSecureStore(idb).write("bad", "x");

@@ -2,8 +2,16 @@
 // AES-GCM under a non-extractable WebCrypto key that lives in the same database: script can use
 // the key but never read it out, and the stored records hold no value in clear text.
 
+export interface ReadOptions {
+  /**
+   * What is stored now, never a value read ahead of need, which another tab may have replaced
+   * since: for a read that must see the latest value, as one under a cross-tab lock.
+   */
+  readonly current?: boolean;
+}
+
 export interface SecureStore {
-  read(key: string): Promise<string | undefined>;
+  read(key: string, options?: ReadOptions): Promise<string | undefined>;
   /** Writing an absent value deletes the key. */
   write(key: string, value: string | undefined): Promise<void>;
   delete(key: string): Promise<void>;
@@ -117,8 +125,8 @@ export class IndexedDbSecureStore implements SecureStore {
     });
   }
 
-  read(key: string): Promise<string | undefined> {
-    const ahead = this.#ahead.get(key);
+  read(key: string, options: ReadOptions = {}): Promise<string | undefined> {
+    const ahead = options.current === true ? undefined : this.#ahead.get(key);
     if (ahead !== undefined) {
       this.#ahead.delete(key);
       return ahead;
