@@ -103,6 +103,43 @@ export function matchingBots(bots: readonly WorkerBot[], filter: BotFilter): rea
   return bots.filter((_bot, index) => keeps(texts[index]!));
 }
 
+/** Queries up to this long are looked up in an index of the list rather than matched bot by bot. */
+const indexedLength = 2;
+
+/**
+ * Per bot list, the places of the bots each text of one or two characters finds: every such
+ * piece of a bot's number (an id that short is its own number, so whole-id matches are in).
+ * Built at the list's first short query, so that the first digits typed, which keep the most
+ * bots, are one look-up each and not a pass over thousands of bots.
+ */
+const shortQueryIndexes = new WeakMap<
+  readonly Searchable[],
+  ReadonlyMap<string, readonly number[]>
+>();
+function shortQueryIndexOf(texts: readonly Searchable[]): ReadonlyMap<string, readonly number[]> {
+  let index = shortQueryIndexes.get(texts);
+  if (index) return index;
+  const built = new Map<string, number[]>();
+  const add = (piece: string, place: number) => {
+    const places = built.get(piece);
+    if (places === undefined) built.set(piece, [place]);
+    // Places come in order, so a piece found twice in one number is already there.
+    else if (places[places.length - 1] !== place) places.push(place);
+  };
+  for (let place = 0; place < texts.length; place++) {
+    const { id, number } = texts[place]!;
+    if (id === "") continue;
+    for (let at = 0; at < number.length; at++) {
+      for (let length = 1; length <= indexedLength && at + length <= number.length; length++) {
+        add(number.slice(at, at + length), place);
+      }
+    }
+  }
+  index = built;
+  shortQueryIndexes.set(texts, index);
+  return index;
+}
+
 function sameStatuses(a: readonly string[], b: readonly string[]): boolean {
   return a === b || (a.length === b.length && a.every((status, i) => status === b[i]));
 }
@@ -153,17 +190,47 @@ export class MatchingSteps {
     if (base?.query === query) return base;
     const keeps = searchableMatcher(filter);
     const texts = searchableListOf(bots);
-    const places: number[] = [];
-    if (base !== undefined && !query.startsWith(botIdPrefix)) {
-      for (const place of base.places) if (keeps(texts[place]!)) places.push(place);
+    let step: Step;
+    if (query !== "" && query.length <= indexedLength) {
+      const found = shortQueryIndexOf(texts).get(query) ?? none;
+      step =
+        filter.statuses.length > 0
+          ? stepOf(
+              query,
+              bots,
+              found.filter((place) => keeps(texts[place]!)),
+            )
+          : indexedStepOf(query, bots, found);
     } else {
-      for (let place = 0; place < texts.length; place++)
-        if (keeps(texts[place]!)) places.push(place);
+      const places: number[] = [];
+      if (base !== undefined && !query.startsWith(botIdPrefix)) {
+        for (const place of base.places) if (keeps(texts[place]!)) places.push(place);
+      } else {
+        for (let place = 0; place < texts.length; place++)
+          if (keeps(texts[place]!)) places.push(place);
+      }
+      step = stepOf(query, bots, places);
     }
-    const step = { query, places, bots: places.map((place) => bots[place]!) };
     steps.push(step);
     return step;
   }
+}
+
+const none: readonly number[] = [];
+
+function stepOf(query: string, bots: readonly WorkerBot[], places: readonly number[]): Step {
+  return { query, places, bots: places.map((place) => bots[place]!) };
+}
+
+// The step of an index entry, made once: typed again, the same first digit costs no new list.
+const indexedSteps = new WeakMap<readonly number[], Step>();
+function indexedStepOf(query: string, bots: readonly WorkerBot[], places: readonly number[]): Step {
+  let step = indexedSteps.get(places);
+  if (!step) {
+    step = stepOf(query, bots, places);
+    indexedSteps.set(places, step);
+  }
+  return step;
 }
 
 /**
