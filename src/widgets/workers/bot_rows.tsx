@@ -11,7 +11,7 @@ import {
 } from "@mui/material";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { distanceToBot } from "../../models/distance";
-import { WorkerBot, type StatusMap } from "../../models/workers";
+import { WorkerBot, type StatusTarget } from "../../models/workers";
 import type { Navigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
 import { snackbars } from "../../app/snackbars";
@@ -26,9 +26,29 @@ export function batteryText(battery: number | undefined): string {
   return `Battery ${battery === undefined ? "" : Math.trunc(battery)}%`;
 }
 
+/** The permitted targets from one status, in the picker's order; shared, so never changed. */
+export type StatusOptions = ReadonlyMap<string, StatusTarget>;
+
+// One table per status, shared by every card and sheet set up for it: through a filter each
+// keystroke sets every card up afresh for another bot.
+const optionsByStatus = new Map<string, StatusOptions>();
+const targetsByOptions = new WeakMap<StatusOptions, readonly string[]>();
+
 /** The permitted targets of a bot, computed once when a card or sheet is set up. */
-export function statusOptionsOf(worker: WorkerBot): StatusMap {
-  return WorkerBot.statusMap(worker.statusToString());
+export function statusOptionsOf(worker: WorkerBot): StatusOptions {
+  const status = worker.statusToString();
+  let options = optionsByStatus.get(status);
+  if (!options) {
+    options = WorkerBot.statusMap(status);
+    optionsByStatus.set(status, options);
+    targetsByOptions.set(options, [...options.keys()]);
+  }
+  return options;
+}
+
+/** The picker's entries: the target names, in order. */
+function targetsOf(statusOptions: StatusOptions): readonly string[] {
+  return targetsByOptions.get(statusOptions) ?? [...statusOptions.keys()];
 }
 
 /**
@@ -58,7 +78,7 @@ export async function updateStatus(
 export function showDialogAddReason(
   navigator: Navigator,
   worker: WorkerBot,
-  statusOptions: StatusMap,
+  statusOptions: StatusOptions,
   target: string,
   afterDialogChange?: () => void,
 ): void {
@@ -106,14 +126,14 @@ const statusLabel = <p className="bot-row bot-row-label">Actual status</p>;
 
 export function BotRows(props: {
   worker: WorkerBot;
-  statusOptions: StatusMap;
+  statusOptions: StatusOptions;
   onChoose: (target: string) => void;
 }) {
   const { worker, statusOptions, onChoose } = props;
-  const targets = [...statusOptions.keys()];
+  // Each row one text: a row of several pieces is several nodes to compare and set.
   return (
     <div className="bot-rows">
-      <p className="bot-row bot-row-title">Worker {worker.id ?? ""}</p>
+      <p className="bot-row bot-row-title">{`Worker ${worker.id ?? ""}`}</p>
       <p className="bot-row">{batteryText(worker.battery)}</p>
       <DistanceLine worker={worker} />
       {statusLabel}
@@ -121,7 +141,7 @@ export function BotRows(props: {
       <StatusPicker
         hint={pickerHint}
         label={`${pickerHint} of ${worker.id ?? "this bot"}`}
-        targets={targets}
+        targets={targetsOf(statusOptions)}
         onChoose={onChoose}
       />
     </div>

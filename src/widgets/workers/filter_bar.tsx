@@ -1,7 +1,15 @@
 // The bar above the bot list: the bot number search, one chip per status present in the city,
 // the "Nearest first" order, and how many bots the filter keeps.
 import { Box, Chip, FormControlLabel, Switch, Typography } from "@mui/material";
-import { memo, useLayoutEffect, useMemo, useRef, type MouseEvent, type RefObject } from "react";
+import {
+  memo,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MouseEvent,
+  type RefObject,
+} from "react";
 import { useController } from "../../app/registry";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
@@ -10,10 +18,21 @@ import { clearIcon, PlainIcon, searchIcon } from "./plain_icons";
 
 // Made once: a format is costly to set up, and a count is written at every keystroke.
 const counts = new Intl.NumberFormat("en-US");
+// The format is slow to run as well: the city's own count is written again at every keystroke.
+const countTexts = new Map<number, string>();
+const countTextsKept = 64;
 
 /** "5,200": counts read the same on every device. */
 export function countText(count: number): string {
-  return counts.format(count);
+  // Most counts a filter leaves need no separator.
+  if (Number.isInteger(count) && count >= 0 && count < 1000) return String(count);
+  let text = countTexts.get(count);
+  if (text === undefined) {
+    if (countTexts.size >= countTextsKept) countTexts.clear();
+    text = counts.format(count);
+    countTexts.set(count, text);
+  }
+  return text;
 }
 
 const StatusChips = memo(function StatusChips({
@@ -104,47 +123,49 @@ const SearchField = memo(function SearchField({
   useLayoutEffect(() => {
     if (input.current && input.current.value !== query) input.current.value = query;
   }, [query]);
-  return <SearchFieldView fleet={fleet} input={input} />;
+  return <SearchFieldView fleet={fleet} input={input} hasQuery={query !== ""} />;
 });
 
-/**
- * The clear button, shown while there is a query. It follows the filter on its own, so the first
- * digit typed and the last one erased redraw this button and not the whole field.
- */
-function ClearQueryButton({ input }: { input: RefObject<HTMLInputElement | null> }) {
-  const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
-  const hasQuery = fleet.filter.query !== "";
-  return useMemo(
-    () =>
-      !hasQuery ? null : (
-        <button
-          type="button"
-          className="icon-button search-field-clear"
-          aria-label="Clear bot number"
-          onClick={() => {
-            fleet.setFilterQuery("");
-            input.current?.focus();
-          }}
-        >
-          <PlainIcon path={clearIcon} />
-        </button>
-      ),
-    [fleet, hasQuery, input],
-  );
-}
-
-/**
- * The toolkit's small outlined text field as plain markup (bot_card.css): the toolkit's field
- * redraws itself whole when it turns from empty to filled and back, the first digit typed and the
- * last one erased, each costing more than the list it filters.
- */
-const SearchFieldView = memo(function SearchFieldView({
+/** The clear button, shown while there is a query. */
+const ClearQueryButton = memo(function ClearQueryButton({
   fleet,
   input,
 }: {
   fleet: MapBotsController;
   input: RefObject<HTMLInputElement | null>;
 }) {
+  return (
+    <button
+      type="button"
+      className="icon-button search-field-clear"
+      aria-label="Clear bot number"
+      onClick={() => {
+        fleet.setFilterQuery("");
+        input.current?.focus();
+      }}
+    >
+      <PlainIcon path={clearIcon} />
+    </button>
+  );
+});
+
+/**
+ * The toolkit's small outlined text field as plain markup (bot_card.css): the toolkit's field
+ * redraws itself whole when it turns from empty to filled and back, the first digit typed and the
+ * last one erased, each costing more than the list it filters. Only those two redraw this view
+ * (for the clear button); the text between them is the field's own.
+ */
+const SearchFieldView = memo(function SearchFieldView({
+  fleet,
+  input,
+  hasQuery,
+}: {
+  fleet: MapBotsController;
+  input: RefObject<HTMLInputElement | null>;
+  hasQuery: boolean;
+}) {
+  // The text when the field is made; later changes from elsewhere come through SearchField.
+  const [initialQuery] = useState(() => fleet.filter.query);
   // A press on the frame around the text (the magnifier, the padding) goes to the text.
   const onFramePress = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target !== input.current && !(event.target instanceof HTMLButtonElement)) {
@@ -163,10 +184,10 @@ const SearchFieldView = memo(function SearchFieldView({
         inputMode="numeric"
         autoComplete="off"
         enterKeyHint="search"
-        defaultValue={fleet.filter.query}
+        defaultValue={initialQuery}
         onChange={(event) => fleet.setFilterQuery(event.target.value)}
       />
-      <ClearQueryButton input={input} />
+      {hasQuery && <ClearQueryButton fleet={fleet} input={input} />}
     </div>
   );
 });
@@ -193,7 +214,7 @@ export const FilterBar = memo(function FilterBar({ fleet, bots, filter, shown }:
         <NearestFirstSwitch nearestFirst={filter.nearestFirst} />
         {isFiltering(filter) && (
           <p className="filter-bar-count" role="status">
-            {countText(shown)} of {countText(bots.length)} bots
+            {`${countText(shown)} of ${countText(bots.length)} bots`}
           </p>
         )}
       </div>

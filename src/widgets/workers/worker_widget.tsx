@@ -9,19 +9,6 @@ function hasPosition(worker: WorkerBot): boolean {
   return Number.isFinite(worker.lat) && Number.isFinite(worker.lon);
 }
 
-/**
- * "Show … on map": plain markup (a 48 px round button with the place pin), since the list
- * draws one per card at every keystroke of the search, and the toolkit's icon button with its
- * ripple costs several times a card's own rows.
- */
-function ShowOnMapButton({ label, onClick }: { label: string; onClick: () => void }) {
-  return (
-    <button type="button" className="icon-button bot-card-map" aria-label={label} onClick={onClick}>
-      {pin}
-    </button>
-  );
-}
-
 // The parts of a card that never change, made once: a card handed another bot leaves them alone.
 const pin = <PlainIcon path={placeIcon} />;
 const divider = <hr className="bot-card-divider" />;
@@ -60,11 +47,18 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
   return useMemo(
     () => (
       <div className="bot-card">
+        {/* "Show … on map": plain markup (a 48 px round button with the place pin), since the
+            list draws one per card at every keystroke of the search, and the toolkit's icon
+            button with its ripple costs several times a card's own rows. */}
         {onShowOnMap && hasPosition(worker) && (
-          <ShowOnMapButton
-            label={`Show ${worker.id ?? "this bot"} on map`}
+          <button
+            type="button"
+            className="icon-button bot-card-map"
+            aria-label={`Show ${worker.id ?? "this bot"} on map`}
             onClick={() => onShowOnMap(worker)}
-          />
+          >
+            {pin}
+          </button>
         )}
         <BotRows worker={worker} statusOptions={statusOptions} onChoose={onChoose} />
         {divider}
