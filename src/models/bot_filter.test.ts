@@ -133,6 +133,16 @@ describe("MatchingSteps", () => {
     fc.record({ reload: anyCity }),
   );
 
+  // First of the steps' tests: what an earlier list left behind is what it is about.
+  it("answers a short query from the list asked about, whatever other lists answered", () => {
+    const steps = new MatchingSteps();
+    const without8 = [new WorkerBot("vostrel0001", 1, 1, 50, 1)];
+    const with8 = [new WorkerBot("8", 1, 1, 50, 1)];
+    expect(steps.matching(without8, f({ query: "8" }))).toEqual([]);
+    expect(steps.matching(with8, f({ query: "0" }))).toEqual([]);
+    expect(ids(steps.matching(with8, f({ query: "8" })))).toEqual(["8"]);
+  });
+
   it("always keeps what one whole pass keeps, however the query and the list change", () => {
     fc.assert(
       fc.property(anyCity, fc.array(anyAction, { maxLength: 40 }), (first, actions) => {

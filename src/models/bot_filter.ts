@@ -192,15 +192,15 @@ export class MatchingSteps {
     const texts = searchableListOf(bots);
     let step: Step;
     if (query !== "" && query.length <= indexedLength) {
-      const found = shortQueryIndexOf(texts).get(query) ?? none;
-      step =
-        filter.statuses.length > 0
-          ? stepOf(
-              query,
-              bots,
-              found.filter((place) => keeps(texts[place]!)),
-            )
-          : indexedStepOf(query, bots, found);
+      const found = shortQueryIndexOf(texts).get(query);
+      if (found === undefined) step = stepOf(query, bots, []);
+      else if (filter.statuses.length > 0) {
+        step = stepOf(
+          query,
+          bots,
+          found.filter((place) => keeps(texts[place]!)),
+        );
+      } else step = indexedStepOf(query, bots, found);
     } else {
       const places: number[] = [];
       if (base !== undefined && !query.startsWith(botIdPrefix)) {
@@ -216,13 +216,12 @@ export class MatchingSteps {
   }
 }
 
-const none: readonly number[] = [];
-
 function stepOf(query: string, bots: readonly WorkerBot[], places: readonly number[]): Step {
   return { query, places, bots: places.map((place) => bots[place]!) };
 }
 
-// The step of an index entry, made once: typed again, the same first digit costs no new list.
+// The step of an index entry (which belongs to one list and one query), made once: typed
+// again, the same first digit costs no new list.
 const indexedSteps = new WeakMap<readonly number[], Step>();
 function indexedStepOf(query: string, bots: readonly WorkerBot[], places: readonly number[]): Step {
   let step = indexedSteps.get(places);
