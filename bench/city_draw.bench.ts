@@ -140,6 +140,7 @@ export async function runCityDrawBench(
       own: pick((r) => r.ownScriptMs),
       worker: pick((r) => r.workerMs ?? 0),
       after: pick((r) => r.afterWorkerMs ?? 0),
+      layer: pick((r) => r.botLayerMs ?? 0),
       spread: list.map((r) => r.answerToIdleMs.toFixed(0)).join(", "),
       drawn: Math.min(...list.map((r) => r.drawn)),
     };
@@ -159,7 +160,8 @@ export async function runCityDrawBench(
           `${ratio.toFixed(2)}× (${c.idle.toFixed(0)} ms [${c.spread}] vs ` +
           `${one.idle.toFixed(0)} ms [${one.spread}]; ${c.drawn} of ${count} drawn; ` +
           `our script ${c.own.toFixed(0)} ms, the map's workers ${c.worker.toFixed(0)} ms, ` +
-          `placement and drawing ${c.after.toFixed(0)} ms; one bot: workers ` +
+          `placement and drawing ${c.after.toFixed(0)} ms (the bot layer's own frames ` +
+          `${c.layer.toFixed(0)} ms); one bot: workers ` +
           `${one.worker.toFixed(0)} ms, placement and drawing ${one.after.toFixed(0)} ms)`,
         ratio: goal ? ratio : 0,
         pass: goal ? ratio <= goalRatio && everyBot : true,

@@ -1,16 +1,13 @@
 import { describe, expect, it } from "vitest";
+import { BotLayer, type LayerBot } from "./bot_layer";
 import {
-  bandCount,
-  bandLayerId,
-  bandSourceId,
+  botLayerId,
   createMapView,
-  latitudeBands,
   MapLibreView,
   MapUnavailableError,
   resolveMapboxUrl,
   clusterLayerId,
   symbolLayerId,
-  symbolLayerIds,
   symbolSourceId,
   type MapLike,
   type MapViewDeps,
@@ -85,39 +82,19 @@ type Upload = Array<{
   properties: Record<string, unknown>;
   geometry: { coordinates: [number, number] };
 }>;
-const bandSources = Array.from({ length: bandCount }, (_, band) => bandSourceId(band));
-/** What the bands hold together, south to north: the order the tests' symbols are added in. */
-const joined = (bands: Upload[]) =>
-  bands.flat().sort((a, b) => a.geometry.coordinates[1] - b.geometry.coordinates[1]);
+type Drawn = ReadonlyArray<LayerBot & { key: number | null }>;
 
 /** Stands in for MapLibre's Map: records sources, layers, uploads and camera moves. */
 class FakeMap implements MapLike {
   readonly listeners = new Map<string, Listener[]>();
-  /** Each `setData` of the bots' sources, in call order. */
-  readonly setDataCalls: Array<{ source: string; features: Upload }> = [];
-  /** What the bands held after each upload to all of them. */
-  get uploads(): Upload[] {
-    const result: Upload[] = [];
-    let bands: Upload[] = [];
-    for (const call of this.setDataCalls) {
-      if (!bandSources.includes(call.source)) continue;
-      bands.push(call.features);
-      if (bands.length === bandCount) {
-        result.push(joined(bands));
-        bands = [];
-      }
-    }
-    return result;
-  }
   /** What the clustered source was given, each time. */
-  get clusteredUploads(): Upload[] {
-    return this.setDataCalls.filter((c) => c.source === symbolSourceId).map((c) => c.features);
-  }
-  /** What the bands started with, joined, and what the clustered source started with. */
-  initialData: unknown;
+  readonly clusteredUploads: Upload[] = [];
+  /** What the bot layer was given to draw, each time (the first when it was added). */
+  readonly drawings: Drawn[] = [];
   clusteredInitialData: unknown;
-  readonly bandSources: unknown[] = [];
+  /** The symbol layer below the bot layer's zoom. */
   layer: unknown;
+  botLayer: BotLayer | undefined;
   /** Every layer, in the order added (bottom to top). */
   readonly layers: Array<{ id: string }> = [];
   /** The last data of each source other than the bots'. */
@@ -152,30 +129,33 @@ class FakeMap implements MapLike {
     if (id === symbolSourceId) {
       this.botSource = source;
       this.clusteredInitialData = structuredClone(source.data);
-    } else if (bandSources.includes(id)) {
-      this.bandSources.push(source);
-      const { features } = structuredClone(source.data) as { features: Upload };
-      const held = (this.initialData as { features: Upload } | undefined)?.features ?? [];
-      this.initialData = { type: "FeatureCollection", features: joined([held, features]) };
     } else this.overlays.set(id, source.data);
   }
   getSource(id: string): unknown {
-    if (id !== symbolSourceId && !bandSources.includes(id)) {
+    if (id !== symbolSourceId) {
       return { setData: (data: unknown) => void this.overlays.set(id, data) };
     }
     return {
       getClusterExpansionZoom: (clusterId: number) => Promise.resolve(10 + clusterId),
       setData: (data: { features: Upload }) => {
-        this.setDataCalls.push({ source: id, features: data.features });
+        this.clusteredUploads.push(data.features);
         return Promise.resolve();
       },
     };
   }
   addLayer(layer: { id: string }): void {
     this.layers.push(layer);
-    if (layer.id === bandLayerId(0)) this.layer = layer;
+    if (layer.id === symbolLayerId) this.layer = layer;
+    if (layer instanceof BotLayer) {
+      this.botLayer = layer;
+      const draw = layer.setBots.bind(layer);
+      layer.setBots = (bots) => {
+        this.drawings.push(bots as Drawn);
+        draw(bots);
+      };
+    }
   }
-  /** Property changes of the first band's layer, as "name=value", and the layers changed. */
+  /** Property changes of the symbol layer, as "name=value", and the layers changed. */
   readonly propertyChanges: string[] = [];
   readonly changedLayers = new Set<string>();
   setLayoutProperty(layer: string, name: string, value: unknown): void {
@@ -183,7 +163,7 @@ class FakeMap implements MapLike {
   }
   setPaintProperty(layer: string, name: string, value: unknown): void {
     this.changedLayers.add(layer);
-    if (layer === bandLayerId(0)) this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
+    if (layer === symbolLayerId) this.propertyChanges.push(`${name}=${JSON.stringify(value)}`);
   }
   addImage(name: string, image: unknown, options: { pixelRatio: number }): void {
     this.images.set(name, { image, pixelRatio: options.pixelRatio });
@@ -271,42 +251,58 @@ function setUp(styleLoaded = true) {
 }
 
 describe("MapLibreView symbols", () => {
-  it("shows only the chosen keys: the source holds just those, so bubbles count them alone", () => {
+  const keys = (bots: Drawn) => bots.map((b) => b.key);
+  const labels = (bots: Drawn) => bots.map((b) => b.label);
+
+  it("shows only the chosen keys: the map gets just those, so bubbles count them alone", () => {
     const { map, frame, view } = setUp(false);
     for (const n of [1, 2, 3]) view.addSymbol(symbol(n, { key: n }));
     view.showOnly([3, 1]);
     map.fire("style.load");
-    const keys = (features: unknown) =>
+    const featureKeys = (features: unknown) =>
       (features as Array<{ properties: { key: number } }>).map((f) => f.properties.key);
-    expect(keys((map.initialData as { features: unknown }).features)).toEqual([1, 3]);
+    expect(featureKeys((map.clusteredInitialData as { features: unknown }).features)).toEqual([
+      1, 3,
+    ]);
+    expect(map.drawings.map(keys)).toEqual([[1, 3]]);
     view.showOnly([]);
     frame.run();
     view.showOnly(undefined);
     frame.run();
-    expect(map.uploads.map(keys)).toEqual([[], [1, 2, 3]]);
+    expect(map.drawings.slice(1).map(keys)).toEqual([[], [1, 2, 3]]);
     view.showOnly([2]);
     expect(view.snapshot()).toMatchObject({ symbolCount: 3, shownCount: 1 });
   });
 
-  it("uploads many additions of one task once, on the next frame, with the options given", () => {
+  it("hands many additions of one task over once, on the next frame, with the options given", () => {
     const { map, frame, view } = setUp();
     for (let i = 0; i < 500; i++) view.addSymbol(symbol(i));
-    expect(map.uploads).toHaveLength(0);
+    expect(map.drawings).toHaveLength(1);
     expect(frame.pending).toBe(1);
     frame.run();
-    expect(map.uploads).toHaveLength(1);
-    expect(map.uploads[0]).toHaveLength(500);
-    // The sizes and colours all share are the layer's, not each feature's.
-    expect(map.uploads[0]![7]).toEqual({
+    expect(map.drawings).toHaveLength(2);
+    expect(map.drawings[1]).toHaveLength(500);
+    expect(map.drawings[1]![7]).toEqual({
+      lat: 37.3 + 7e-4,
+      lon: -121.9,
+      icon: "available",
+      label: "7",
+      look: { iconSize: 1.2, textSize: 9, textColor: "#ffffff", textHaloBlur: 1 },
+      key: null,
+    });
+    frame.run();
+    expect(map.drawings).toHaveLength(2);
+    // The bubbles' source gets them once the map is idle; the look all share is the layer's.
+    map.fire("idle");
+    frame.run();
+    expect(map.clusteredUploads[0]![7]).toEqual({
       type: "Feature",
       geometry: { type: "Point", coordinates: [-121.9, 37.3 + 7e-4] },
       properties: { key: null, icon: "available", label: "7" },
     });
-    frame.run();
-    expect(map.uploads).toHaveLength(1);
   });
 
-  it("turns a clear followed by additions in one frame into one upload of the new symbols", () => {
+  it("turns a clear followed by additions in one frame into one hand-over of the new symbols", () => {
     const { map, frame, view } = setUp();
     view.addSymbol(symbol(1));
     view.addSymbol(symbol(2));
@@ -314,36 +310,35 @@ describe("MapLibreView symbols", () => {
     view.clearSymbols();
     view.addSymbol(symbol(3, { iconImage: "trip" }));
     frame.run();
-    expect(map.uploads).toHaveLength(2);
-    expect(map.uploads[1]!.map((f) => f.properties.label)).toEqual(["3"]);
+    expect(map.drawings.slice(1).map(labels)).toEqual([["1", "2"], ["3"]]);
     // A clear alone empties the map.
     view.clearSymbols();
     frame.run();
-    expect(map.uploads[2]).toEqual([]);
+    expect(map.drawings[3]).toEqual([]);
   });
 
-  it("gives the map its own copy, so later additions do not change an upload in flight", () => {
+  it("gives the map its own copy, so later additions do not change what it draws", () => {
     const { map, frame, view } = setUp();
     view.addSymbol(symbol(1));
     frame.run();
     view.addSymbol(symbol(2));
-    expect(map.uploads[0]).toHaveLength(1);
+    expect(map.drawings[1]).toHaveLength(1);
   });
 
-  it("holds symbols added before the style loads and starts the layer with them", () => {
+  it("holds symbols added before the style loads and starts the layers with them", () => {
     const { map, frame, view } = setUp(false);
     view.addSymbol(symbol(1));
     view.addSymbol(symbol(2));
     frame.run();
-    expect(map.uploads).toHaveLength(0);
+    expect(map.drawings).toHaveLength(0);
     map.fire("style.load");
-    expect(map.initialData).toMatchObject({ type: "FeatureCollection" });
-    expect((map.initialData as { features: unknown[] }).features).toHaveLength(2);
+    expect(map.drawings.map(labels)).toEqual([["1", "2"]]);
+    expect((map.clusteredInitialData as { features: unknown[] }).features).toHaveLength(2);
     expect(map.layer).toMatchObject({
-      id: bandLayerId(0),
+      id: symbolLayerId,
       type: "symbol",
-      source: bandSourceId(0),
-      minzoom: 13,
+      source: symbolSourceId,
+      maxzoom: 13,
       layout: {
         "icon-allow-overlap": true,
         "icon-ignore-placement": true,
@@ -352,7 +347,7 @@ describe("MapLibreView symbols", () => {
     });
   });
 
-  it("gives the layer constant sizes and colours while all symbols share them", () => {
+  it("gives the symbol layer constant sizes and colours while all symbols share them", () => {
     const { map, frame, view } = setUp(false);
     view.addSymbol(symbol(1));
     map.fire("style.load");
@@ -372,8 +367,11 @@ describe("MapLibreView symbols", () => {
       'text-color=["get","textColor"]',
       'text-halo-blur=["get","textHaloBlur"]',
     ]);
-    expect([...map.changedLayers].sort()).toEqual([...symbolLayerIds].sort());
-    expect(map.uploads[1]!.map((f) => f.properties.iconSize)).toEqual([1.2, 1.2, 2]);
+    expect([...map.changedLayers]).toEqual([symbolLayerId]);
+    map.fire("idle");
+    frame.run();
+    expect(map.clusteredUploads[0]!.map((f) => f.properties.iconSize)).toEqual([1.2, 1.2, 2]);
+    expect(map.drawings.at(-1)!.map((b) => b.look.iconSize)).toEqual([1.2, 1.2, 2]);
 
     map.propertyChanges.length = 0;
     view.clearSymbols();
@@ -413,23 +411,23 @@ describe("MapLibreView symbols", () => {
   });
 });
 
-describe("MapLibreView sources by zoom", () => {
+describe("MapLibreView bubbles by zoom", () => {
   const labels = (features: Upload) => features.map((f) => f.properties.label);
 
-  it("gives the sources the zoom hides their symbols after the idle frame, or when it shows them", () => {
+  it("gives the bubbles' source its symbols after the idle frame, or at once when the zoom shows it", () => {
     const { map, frame, view } = setUp();
     view.addSymbol(symbol(1));
     view.addSymbol(symbol(2));
     frame.run();
-    // At zoom 14 the bands draw; the bubbles' source waits until the map has drawn them.
-    expect(map.uploads.map(labels)).toEqual([["1", "2"]]);
+    // At zoom 14 the bot layer draws; the bubbles' source waits until the map has drawn it.
+    expect(map.drawings).toHaveLength(2);
     expect(map.clusteredUploads).toEqual([]);
     map.fire("idle");
     expect(map.clusteredUploads).toEqual([]);
     frame.run();
     expect(map.clusteredUploads.map(labels)).toEqual([["1", "2"]]);
 
-    // Zoomed out, the bubbles come first; zooming back in hands the bands theirs at once.
+    // Zoomed out, the bubbles come at once; the bot layer has them too, for the zoom back in.
     map.zoom = 12;
     view.addSymbol(symbol(3));
     frame.run();
@@ -437,45 +435,19 @@ describe("MapLibreView sources by zoom", () => {
       ["1", "2"],
       ["1", "2", "3"],
     ]);
-    expect(map.uploads).toHaveLength(1);
-    map.zoom = 13;
+    expect(map.drawings).toHaveLength(3);
+
+    // Zooming out onto a source that waits hands it over at once.
+    map.zoom = 14;
+    view.addSymbol(symbol(4));
+    frame.run();
+    expect(map.clusteredUploads).toHaveLength(2);
+    map.zoom = 12;
     map.fire("zoom");
-    expect(map.uploads.map(labels)).toEqual([
-      ["1", "2"],
-      ["1", "2", "3"],
-    ]);
+    expect(map.clusteredUploads.map(labels).at(-1)).toEqual(["1", "2", "3", "4"]);
     map.fire("idle");
     frame.run();
-    expect(map.setDataCalls).toHaveLength(2 * bandCount + 2);
-  });
-
-  it.each([0, 1, bandCount - 1, 10 * bandCount + 3])(
-    "cuts %i bots into bands north to south, each bot in one of them",
-    (count) => {
-      const points = Array.from({ length: count }, (_, i) => ({
-        id: i,
-        // Latitudes in no order, some equal.
-        geometry: { coordinates: [0, ((i * 37) % 11) - 5] as [number, number] },
-      }));
-      const bands = latitudeBands(points);
-      expect(bands).toHaveLength(bandCount);
-      const latitudes = bands.flat().map((p) => p.geometry.coordinates[1]);
-      expect(latitudes).toEqual([...latitudes].sort((a, b) => b - a));
-      expect(
-        bands
-          .flat()
-          .map((p) => p.id)
-          .sort((a, b) => a - b),
-      ).toEqual(points.map((p) => p.id));
-      const sizes = bands.map((band) => band.length);
-      expect(Math.max(...sizes) - Math.min(...sizes)).toBeLessThanOrEqual(1);
-    },
-  );
-
-  it("lets the bands' tiles overlap, so a bot rounded onto a tile's edge is still drawn", () => {
-    const { map } = setUp();
-    expect(map.bandSources).toHaveLength(bandCount);
-    for (const source of map.bandSources) expect(source).toMatchObject({ buffer: 1 });
+    expect(map.clusteredUploads).toHaveLength(3);
   });
 });
 
@@ -510,7 +482,7 @@ describe("MapLibreView release", () => {
     view.jumpTo(1, 1);
     view.release();
     expect(map.removed).toBe(true);
-    expect(map.uploads).toHaveLength(0);
+    expect(map.drawings).toHaveLength(1);
     expect(map.jumps).toHaveLength(0);
     await expect(view.addImage("x", new Uint8Array([0x89]))).rejects.toThrow(/released/);
   });
@@ -518,17 +490,13 @@ describe("MapLibreView release", () => {
 
 describe("createMapView", () => {
   function lib(opts: { throws?: boolean } = {}) {
-    const made: { options?: Record<string, unknown>; map?: FakeMap; workers?: number } = {};
-    let workers: number | undefined;
+    const made: { options?: Record<string, unknown>; map?: FakeMap } = {};
     const deps: MapViewDeps = {
       loadMapLibre: () =>
         Promise.resolve({
           setWorkerUrl: () => undefined,
-          setWorkerCount: (count: number) => void (workers = count),
           Map: function (this: unknown, options: Record<string, unknown>) {
             if (opts.throws) throw new Error("Failed to initialize WebGL");
-            // The library starts its workers with the first map, so their count is set before.
-            made.workers = workers;
             made.options = options;
             made.map = new FakeMap();
             return made.map;
@@ -563,8 +531,6 @@ describe("createMapView", () => {
       bearing: 0,
       pitch: 0,
     });
-    // A worker for each band of bots, and one for the basemap and the bubbles.
-    expect(made.workers).toBe(bandCount + 1);
     const transform = made.options!.transformRequest as (url: string) => { url: string };
     expect(transform("mapbox://styles/acme/streets").url).toBe(
       "https://api.mapbox.com/styles/v1/acme/streets?access_token=pk.local-test",
@@ -616,7 +582,7 @@ describe("MapLibreView overlays", () => {
       symbolLayerId,
       clusterLayerId,
       "bots-cluster-counts",
-      ...Array.from({ length: bandCount }, (_, band) => bandLayerId(band)),
+      botLayerId,
       "ring",
       "me-dot",
     ]);
@@ -674,7 +640,7 @@ describe("MapLibreView taps", () => {
         [476, -324],
         [524, -276],
       ],
-      { layers: [...symbolLayerIds, clusterLayerId] },
+      { layers: [symbolLayerId, clusterLayerId] },
     ]);
     const seen = [
       ...tapped.map((n) => `bot ${n}`),

@@ -1,10 +1,11 @@
 // The vector map of the map tab, behind the narrow handle the fleet controller talks to.
 //
-// Bots are drawn as features of GeoJSON sources rendered by symbol layers (not DOM markers):
-// below zoom 13 one clustered source, from 13 up the same bots cut into a few latitude bands,
-// a source each, so that the map's workers lay a big city out side by side. Additions are
-// batched into one upload per animation frame. The map library is loaded on first use, as its
-// own chunk, so screens without a map never download it.
+// Bots are data, not DOM markers: below zoom 13 the features of one clustered GeoJSON source
+// drawn by the library's symbol layer and bubbles; from 13 up the same bots in one buffer of the
+// map view's own WebGL layer (bot_layer.ts), which draws ten thousand of them without a round
+// trip through the map's workers. Additions are batched into one hand-over per animation frame.
+// The map library is loaded on first use, as its own chunk, so screens without a map never
+// download it.
 import type {
   AddLayerObject,
   FilterSpecification,
@@ -29,6 +30,7 @@ import {
   type FeatureCollection,
 } from "./map_overlays";
 import { mainColour } from "../theme_colours";
+import { BotLayer, haloColour, haloWidth, type BotLook, type LayerBot } from "./bot_layer";
 
 /** What one symbol shows; the values come from the caller, nothing is defaulted here. */
 export interface SymbolOptions {
@@ -140,7 +142,7 @@ export interface MapLike {
   isStyleLoaded(): boolean | void;
   addSource(id: string, source: GeoJSONSourceSpecification): unknown;
   getSource(id: string): unknown;
-  addLayer(layer: AddLayerObject): unknown;
+  addLayer(layer: AddLayerObject | BotLayer): unknown;
   setLayoutProperty(layer: string, name: string, value: unknown): unknown;
   setPaintProperty(layer: string, name: string, value: unknown): unknown;
   addImage(name: string, image: ImageBitmap, options: { pixelRatio: number }): unknown;
@@ -189,19 +191,8 @@ interface DataSource {
 /** The clustered source: bubbles and lone bots below `ownSymbolZoom`. */
 export const symbolSourceId = "bots";
 export const symbolLayerId = "bots-symbols";
-/**
- * From `ownSymbolZoom` up the bots are split over this many unclustered sources, one latitude
- * band each: every source is laid out by a map worker of its own, in parallel. One source
- * left a 10,000-bot city to one worker, two thirds of the wait for its first frame.
- */
-export const bandCount = 4;
-const bandIndexes = Array.from({ length: bandCount }, (_, i) => i);
-export const bandSourceId = (band: number) => `bots-band-${band}`;
-export const bandLayerId = (band: number) => `bots-band-symbols-${band}`;
-/** Every layer that draws a bot's own symbol, whatever the zoom. */
-export const symbolLayerIds = [symbolLayerId, ...bandIndexes.map(bandLayerId)];
-/** Workers of the map library: one per band, and one for the rest (basemap, clustering). */
-export const mapWorkerCount = bandCount + 1;
+/** The map view's own layer: every bot from `ownSymbolZoom` up. */
+export const botLayerId = "bots-own";
 export const clusterLayerId = "bots-clusters";
 export const clusterCountLayerId = "bots-cluster-counts";
 /** From this zoom up every bot has its own symbol; below it nearby bots share a bubble. */
@@ -215,7 +206,7 @@ const unclustered: FilterSpecification = ["!", clustered];
 /** The app's images are drawn at twice their display size, so they stay crisp on phones. */
 const imagePixelRatio = 2;
 
-type Look = Pick<SymbolOptions, "iconSize" | "textSize" | "textColor" | "textHaloBlur">;
+type Look = BotLook;
 
 const lookKey = (look: Look) =>
   `${look.iconSize}|${look.textSize}|${look.textColor}|${look.textHaloBlur}`;
@@ -239,19 +230,16 @@ function lookProperties(look: Look | undefined) {
 }
 
 // Icons always draw, whatever the crowding; a label that collides is hidden, never its icon.
-// The halo makes the white labels readable on a light basemap.
-function symbolLayer(
-  look: Look | undefined,
-  place: { id: string; source: string } & ({ maxzoom: number } | { minzoom: number }),
-): AddLayerObject {
+// The halo makes the white labels readable on a light basemap. The bot layer draws the same look
+// from `ownSymbolZoom` up.
+function symbolLayer(look: Look | undefined): AddLayerObject {
   const properties = lookProperties(look);
-  const { id, source, ...zooms } = place;
   const layer = {
-    id,
+    id: symbolLayerId,
     type: "symbol",
-    source,
-    ...zooms,
-    ...(source === symbolSourceId ? { filter: unclustered } : {}),
+    source: symbolSourceId,
+    maxzoom: ownSymbolZoom,
+    filter: unclustered,
     layout: {
       "icon-image": ["get", "icon"],
       "icon-allow-overlap": true,
@@ -263,8 +251,8 @@ function symbolLayer(
       ...properties.layout,
     },
     paint: {
-      "text-halo-color": "rgba(24, 26, 33, 0.9)",
-      "text-halo-width": 1.5,
+      "text-halo-color": haloColour,
+      "text-halo-width": haloWidth,
       ...properties.paint,
     },
   };
@@ -304,20 +292,6 @@ const clusterLayers: AddLayerObject[] = [
     paint: { "text-color": "#ffffff" },
   },
 ];
-
-/**
- * The features cut into `bandCount` bands of (nearly) equal size, north to south: each band's
- * worker gets an equal share of whatever part of the city is in view.
- */
-export function latitudeBands<F extends { geometry: { coordinates: [number, number] } }>(
-  features: readonly F[],
-): F[][] {
-  const byLatitude = [...features].sort(
-    (a, b) => b.geometry.coordinates[1] - a.geometry.coordinates[1],
-  );
-  const cut = (band: number) => Math.floor((band * byLatitude.length) / bandCount);
-  return bandIndexes.map((band) => byLatitude.slice(cut(band), cut(band + 1)));
-}
 
 export type FrameScheduler = (run: () => void) => void;
 export type PngDecoder = (png: Uint8Array) => Promise<ImageBitmap>;
@@ -367,22 +341,27 @@ export function mapErrorLine(error: unknown): string {
   return `map: ${text.replace(/\b(?:https?|mapbox):\/\/\S*/g, "<url>")}`;
 }
 
+/** One symbol as the view keeps it: what the bot layer draws, and the caller's key. */
+interface HeldSymbol extends LayerBot {
+  readonly key: number | null;
+}
+
 export class MapLibreView implements MapViewHandle {
-  private features: SymbolFeature[] = [];
-  /** The look of each of `features`, at the same place. */
-  private featureLooks: Look[] = [];
-  /** The distinct looks of the current features, and the one the layer has been given. */
+  private symbols: HeldSymbol[] = [];
+  /** The distinct looks of the current symbols, and the one the layer has been given. */
   private looks = new Map<string, Look>();
   private appliedLook = mixedLooks;
   private readonly imageNames = new Set<string>();
   private lastLook: Look | undefined;
-  /** The clustered source, then the bands north to south; none before the style loads. */
-  private sources: DataSource[] = [];
+  /** Draws every bot from `ownSymbolZoom` up. */
+  private readonly botLayer = new BotLayer<HeldSymbol>(botLayerId, ownSymbolZoom);
+  /** The clustered source; none before the style loads. */
+  private clusteredSource: DataSource | undefined;
   /**
-   * The sources (clustered, bands) whose layers the current zoom hides hold older symbols:
-   * they get the current ones once the map is idle, or at once when the zoom shows them.
+   * The clustered source holds older symbols while the zoom hides it: it gets the current ones
+   * once the map is idle, or at once when the zoom shows it.
    */
-  private stale = { clustered: false, bands: false };
+  private clusteredStale = false;
   private staleUploadQueued = false;
   private dirty = false;
   private frameQueued = false;
@@ -408,7 +387,7 @@ export class MapLibreView implements MapViewHandle {
     map.on("error", (event) => diagnostics.log(mapErrorLine(event.error)));
     map.on("click", (event) => this.tap(event.point));
     map.on("zoom", () => {
-      if (this.stale.clustered || this.stale.bands) this.upload(false);
+      if (this.clusteredStale) this.upload(false);
     });
     if (map.isStyleLoaded()) this.installLayer();
   }
@@ -429,30 +408,35 @@ export class MapLibreView implements MapViewHandle {
       [point.x - tapHalfSide, point.y - tapHalfSide],
       [point.x + tapHalfSide, point.y + tapHalfSide],
     ];
-    let best: { feature: RenderedFeature; at: [number, number]; distance: number } | undefined;
+    type Hit = { key: unknown; cluster?: number; at?: [number, number]; distance: number };
+    const picked = this.botLayer.pick(point, tapHalfSide);
+    let best: Hit | undefined = picked && { key: picked.bot.key, distance: picked.distance };
     for (const feature of this.map.queryRenderedFeatures(box, {
-      layers: [...symbolLayerIds, clusterLayerId],
+      layers: [symbolLayerId, clusterLayerId],
     })) {
       const at = feature.geometry.coordinates as [number, number] | undefined;
       if (feature.geometry.type !== "Point" || !at) continue;
       const onScreen = this.map.project(at);
       const distance = Math.hypot(onScreen.x - point.x, onScreen.y - point.y);
-      if (!best || distance < best.distance) best = { feature, at, distance };
+      if (best && distance >= best.distance) continue;
+      const properties = feature.properties ?? {};
+      const cluster = properties.cluster_id;
+      best = { key: properties.key, at, distance };
+      if (typeof cluster === "number") best.cluster = cluster;
     }
     if (!best) return;
-    const properties = best.feature.properties ?? {};
-    if (typeof properties.cluster_id === "number") {
+    if (best.cluster !== undefined) {
       const source = this.map.getSource(symbolSourceId) as ClusterSource | undefined;
-      const center = best.at;
+      const center = best.at!;
       void source
-        ?.getClusterExpansionZoom(properties.cluster_id)
+        ?.getClusterExpansionZoom(best.cluster)
         .then((zoom) => {
           if (!this.released) this.map.easeTo({ center, zoom });
         })
         .catch(() => undefined);
       return;
     }
-    const key = properties.key;
+    const key = best.key;
     if (typeof key !== "number") return;
     for (const listener of this.tapListeners) listener(key);
   }
@@ -472,6 +456,7 @@ export class MapLibreView implements MapViewHandle {
     if (this.released || this.styleReady) return;
     this.map.addSource(positionSourceId, { type: "geojson", data: this.position });
     this.map.addLayer(accuracyLayer);
+    const shown = this.shownSymbols();
     this.map.addSource(symbolSourceId, {
       type: "geojson",
       // Point symbols are not clipped at tile edges, so tiles need no overlap: each bot is laid
@@ -481,40 +466,18 @@ export class MapLibreView implements MapViewHandle {
       cluster: true,
       clusterMaxZoom: ownSymbolZoom - 1,
       clusterRadius: 50,
-      data: { type: "FeatureCollection", features: this.shownFeatures() },
+      data: { type: "FeatureCollection", features: this.features(shown) },
     });
     const [key, look] = this.wantedLook();
-    this.map.addLayer(
-      symbolLayer(look, { id: symbolLayerId, source: symbolSourceId, maxzoom: ownSymbolZoom }),
-    );
+    this.map.addLayer(symbolLayer(look));
     for (const layer of clusterLayers) this.map.addLayer(layer);
-    const bands = latitudeBands(this.shownFeatures());
-    for (const band of bandIndexes) {
-      this.map.addSource(bandSourceId(band), {
-        type: "geojson",
-        // A tile lays out only the points inside it, and rounding can put one on its far edge:
-        // one pixel of overlap lets the neighbour tile hold it, so no bot falls between tiles.
-        buffer: 1,
-        data: { type: "FeatureCollection", features: bands[band]! },
-      });
-    }
-    // North first: the bands below draw over it, as one layer sorted by screen height would.
-    for (const band of bandIndexes) {
-      this.map.addLayer(
-        symbolLayer(look, {
-          id: bandLayerId(band),
-          source: bandSourceId(band),
-          minzoom: ownSymbolZoom,
-        }),
-      );
-    }
+    this.map.addLayer(this.botLayer);
+    this.botLayer.setBots(shown);
     this.map.addSource(ringSourceId, { type: "geojson", data: this.ring });
     this.map.addLayer(ringLayer);
     this.map.addLayer(positionLayer);
     this.appliedLook = key;
-    this.sources = [symbolSourceId, ...bandIndexes.map(bandSourceId)].map(
-      (id) => this.map.getSource(id) as DataSource,
-    );
+    this.clusteredSource = this.map.getSource(symbolSourceId) as DataSource;
     this.dirty = false;
     this.styleReady = true;
     for (const run of this.readyListeners.splice(0)) run();
@@ -531,6 +494,7 @@ export class MapLibreView implements MapViewHandle {
     if (this.released) throw new Error("the map view has been released");
     if (this.map.hasImage(name)) this.map.removeImage(name);
     this.map.addImage(name, image, { pixelRatio: imagePixelRatio });
+    this.botLayer.setImage(name, image, imagePixelRatio);
     this.imageNames.add(name);
   }
 
@@ -548,30 +512,27 @@ export class MapLibreView implements MapViewHandle {
       this.lastLook = { iconSize, textSize, textColor, textHaloBlur };
       this.looks.set(lookKey(this.lastLook), this.lastLook);
     }
-    this.featureLooks.push(this.lastLook!);
-    this.features.push({
-      type: "Feature",
-      geometry: { type: "Point", coordinates: [options.lon, options.lat] },
-      properties: {
-        key: options.key ?? null,
-        icon: options.iconImage,
-        label: options.textField,
-      },
+    this.symbols.push({
+      lat: options.lat,
+      lon: options.lon,
+      icon: options.iconImage,
+      label: options.textField,
+      look: this.lastLook!,
+      key: options.key ?? null,
     });
     this.schedule();
   }
 
   clearSymbols(): void {
     if (this.released) return;
-    this.features = [];
-    this.featureLooks = [];
+    this.symbols = [];
     this.looks.clear();
     this.lastLook = undefined;
     this.schedule();
   }
 
   /**
-   * The source gets only the symbols shown, not a layer filter over all of them: the map's
+   * The map gets only the symbols shown, not a layer filter over all of them: the map's
    * bubbles count what the source holds, so they count the shown bots only.
    */
   showOnly(keys: readonly number[] | undefined): void {
@@ -580,25 +541,24 @@ export class MapLibreView implements MapViewHandle {
     this.schedule();
   }
 
-  /**
-   * What the sources get. Every value in a feature is work for the map's workers, ten thousand
-   * times over, so a look shared by all symbols stays out of the features.
-   */
-  private shownFeatures(): SymbolFeature[] {
+  /** The symbols `showOnly` lets the map draw, in the order added. */
+  private shownSymbols(): HeldSymbol[] {
     const shown = this.shown;
+    if (shown === undefined) return this.symbols.slice();
+    return this.symbols.filter(({ key }) => key !== null && shown.has(key));
+  }
+
+  /**
+   * The symbols as features of the clustered source. Every value in a feature is work for the
+   * map's workers, ten thousand times over, so a look shared by all symbols stays out of them.
+   */
+  private features(symbols: readonly HeldSymbol[]): SymbolFeature[] {
     const mixed = this.looks.size > 1;
-    if (shown === undefined && !mixed) return this.features.slice();
-    const result: SymbolFeature[] = [];
-    this.features.forEach((feature, index) => {
-      const { key } = feature.properties;
-      if (shown !== undefined && (key === null || !shown.has(key))) return;
-      result.push(
-        mixed
-          ? { ...feature, properties: { ...feature.properties, ...this.featureLooks[index] } }
-          : feature,
-      );
-    });
-    return result;
+    return symbols.map(({ lat, lon, icon, label, key, look }) => ({
+      type: "Feature",
+      geometry: { type: "Point", coordinates: [lon, lat] },
+      properties: mixed ? { key, icon, label, ...look } : { key, icon, label },
+    }));
   }
 
   jumpTo(lat: number, lon: number, minZoom?: number): void {
@@ -635,8 +595,7 @@ export class MapLibreView implements MapViewHandle {
   release(): void {
     if (this.released) return;
     this.released = true;
-    this.features = [];
-    this.featureLooks = [];
+    this.symbols = [];
     this.readyListeners = [];
     for (const run of this.flushed.splice(0)) run();
     for (const run of this.releaseListeners.splice(0)) run();
@@ -662,64 +621,58 @@ export class MapLibreView implements MapViewHandle {
     if (key === this.appliedLook) return;
     this.appliedLook = key;
     const { layout, paint } = lookProperties(look);
-    for (const layer of symbolLayerIds) {
-      for (const [name, value] of Object.entries(layout)) {
-        this.map.setLayoutProperty(layer, name, value);
-      }
-      for (const [name, value] of Object.entries(paint)) {
-        this.map.setPaintProperty(layer, name, value);
-      }
+    for (const [name, value] of Object.entries(layout)) {
+      this.map.setLayoutProperty(symbolLayerId, name, value);
+    }
+    for (const [name, value] of Object.entries(paint)) {
+      this.map.setPaintProperty(symbolLayerId, name, value);
     }
   }
 
   private flush(): void {
     this.frameQueued = false;
     if (this.released) return;
-    // Before the style has loaded there is no source yet: the layer starts with the features.
-    if (this.dirty && this.sources.length > 0) {
+    // Before the style has loaded there is no layer yet: it starts with the symbols.
+    if (this.dirty && this.styleReady) {
       this.dirty = false;
       this.applyLook();
-      this.stale = { clustered: true, bands: true };
+      // The bot layer builds its buffers on the page, in its next frame: cheap enough for every
+      // change, whatever the zoom.
+      this.botLayer.setBots(this.shownSymbols());
+      this.clusteredStale = true;
       this.upload(false);
     }
     for (const run of this.flushed.splice(0)) run();
   }
 
   /**
-   * Gives the stale sources the symbols shown: all of them, or (`all` false) only those the
-   * current zoom draws. Handing 10,000 symbols to a source costs the page tens of milliseconds,
-   * so the sources out of sight wait until the map has drawn the others.
+   * Gives a stale clustered source the symbols shown: at once while the zoom shows it (or
+   * `all`), else once the map has drawn the bots' own layer. Handing 10,000 symbols to a source
+   * costs the page tens of milliseconds and its worker hundreds.
    */
   private upload(all: boolean): void {
     if (this.released) return;
-    const [clustered, ...bandSources] = this.sources;
-    if (!clustered) return;
-    const ownSymbols = this.map.getZoom() >= ownSymbolZoom;
-    // A source keeps the object it is given, so each gets a list of its own.
-    const shown = this.shownFeatures();
-    if (this.stale.bands && (all || ownSymbols)) {
-      this.stale.bands = false;
-      const bands = latitudeBands(shown);
-      bandSources.forEach((source, band) => {
-        const data = { type: "FeatureCollection" as const, features: bands[band]! };
-        void Promise.resolve(source.setData(data)).catch(() => undefined);
-      });
+    const source = this.clusteredSource;
+    if (!source || !this.clusteredStale) return;
+    if (all || this.map.getZoom() < ownSymbolZoom) {
+      this.clusteredStale = false;
+      // A source keeps the object it is given, so it gets a list of its own.
+      const data = {
+        type: "FeatureCollection" as const,
+        features: this.features(this.shownSymbols()),
+      };
+      void Promise.resolve(source.setData(data)).catch(() => undefined);
+      return;
     }
-    if (this.stale.clustered && (all || !ownSymbols)) {
-      this.stale.clustered = false;
-      const data = { type: "FeatureCollection" as const, features: shown };
-      void Promise.resolve(clustered.setData(data)).catch(() => undefined);
-    }
-    if ((this.stale.clustered || this.stale.bands) && !this.staleUploadQueued) {
-      this.staleUploadQueued = true;
-      // The frame after the idle one: whoever waits for the idle map sees it first.
-      this.map.once("idle", () =>
-        this.requestFrame(() => {
-          this.staleUploadQueued = false;
-          this.upload(true);
-        }),
-      );
-    }
+    if (this.staleUploadQueued) return;
+    this.staleUploadQueued = true;
+    // The frame after the idle one: whoever waits for the idle map sees it first.
+    this.map.once("idle", () =>
+      this.requestFrame(() => {
+        this.staleUploadQueued = false;
+        this.upload(true);
+      }),
+    );
   }
 
   /** Resolves once the symbols added so far have been handed to the map, then it is idle. */
@@ -752,15 +705,21 @@ export class MapLibreView implements MapViewHandle {
 
   snapshot(): MapSnapshot {
     const center = this.map.getCenter();
-    const renderedSymbols = this.rendered(
-      symbolLayerIds,
+    // What the bot layer's last frame drew, and what the symbol layer draws below its zoom.
+    const renderedSymbols: RenderedSymbol[] = this.botLayer
+      .drawn()
+      .map(({ icon, label, lat, lon }) => ({ icon, label, lat, lon }));
+    for (const { properties, lat, lon } of this.rendered(
+      symbolLayerId,
       (f) => f.properties?.key ?? undefined,
-    ).map(({ properties, lat, lon }) => ({
-      icon: String(properties.icon ?? ""),
-      label: String(properties.label ?? ""),
-      lat,
-      lon,
-    }));
+    )) {
+      renderedSymbols.push({
+        icon: String(properties.icon ?? ""),
+        label: String(properties.label ?? ""),
+        lat,
+        lon,
+      });
+    }
     const renderedClusters = this.rendered(clusterLayerId, (f) => f.properties?.cluster_id).map(
       ({ properties, lat, lon }) => ({ count: Number(properties.point_count), lat, lon }),
     );
@@ -771,8 +730,8 @@ export class MapLibreView implements MapViewHandle {
     return {
       center: { lat: center.lat, lon: center.lng },
       zoom: this.map.getZoom(),
-      symbolCount: this.features.length,
-      shownCount: this.shownFeatures().length,
+      symbolCount: this.symbols.length,
+      shownCount: this.shownSymbols().length,
       renderedSymbols,
       renderedClusters,
       renderedPosition: point(positionLayerId),
@@ -818,7 +777,6 @@ declare global {
 interface MapLibreModule {
   Map: new (options: MapOptions) => MapLibreMap;
   setWorkerUrl(url: string): void;
-  setWorkerCount(count: number): void;
 }
 
 async function loadMapLibre(): Promise<MapLibreModule> {
@@ -855,8 +813,6 @@ export async function createMapView(
   } catch {
     throw new MapUnavailableError("the map could not be downloaded", true);
   }
-  // Before the first map: the library starts its workers with it.
-  lib.setWorkerCount(mapWorkerCount);
   if (options.signal?.aborted) throw new MapUnavailableError("the map was no longer wanted");
 
   let map: MapLibreMap;

@@ -1,0 +1,489 @@
+// The bots of a city drawn by the map view itself, in one WebGL layer of the map: each bot's
+// status icon as a textured quad from one atlas of the icons, and its label from an atlas of the
+// characters needed, all bots in one buffer built here on the page. The map library's symbol
+// layers lay each tile out in a worker, then re-place every symbol on the page at every frame:
+// for ten thousand bots that was most of the wait for a city's first frame.
+//
+// Labels keep the symbol layers' look: white with a dark halo below the icon, hidden when they
+// would overlap a label placed before them, so the icons always show and the labels never
+// smudge. Placement runs again only when the zoom, rotation, tilt or the map's size change: a
+// pan moves every label alike.
+import type { CustomLayerInterface, CustomRenderMethodInput } from "maplibre-gl";
+import {
+  createGlState,
+  deleteGlState,
+  drawMode,
+  drawQuads,
+  glyphFloats,
+  iconFloats,
+  uploadQuads,
+  uploadTexture,
+  writeQuad,
+  type GlState,
+} from "./bot_layer_gl";
+import { GlyphAtlas, lineHeight, type GlyphCell } from "./glyph_atlas";
+import { placeLabels } from "./label_collision";
+
+/** How one bot looks; the values come from the caller. */
+export interface BotLook {
+  /** Scale factor of the icon's image. */
+  readonly iconSize: number;
+  readonly textSize: number;
+  readonly textColor: string;
+  readonly textHaloBlur: number;
+}
+
+/** One bot as the layer draws it. */
+export interface LayerBot {
+  readonly lat: number;
+  readonly lon: number;
+  /** The name of its icon's image. */
+  readonly icon: string;
+  readonly label: string;
+  readonly look: BotLook;
+}
+
+/** The part of the map the layer asks about its camera. */
+export interface LayerMap {
+  getZoom(): number;
+  getBearing(): number;
+  getPitch(): number;
+  getPixelRatio(): number;
+  triggerRepaint(): void;
+}
+
+/** The label's top edge below the bot, in multiples of its size. */
+const labelOffset = 1.5;
+/** Space kept clear around a label, in CSS pixels. */
+const labelPadding = 2;
+export const haloColour = "rgba(24, 26, 33, 0.9)";
+export const haloWidth = 1.5;
+
+/** x and y of web mercator, 0 to 1 from the north-west corner of the world. */
+export function mercator(lat: number, lon: number): [number, number] {
+  const sin = Math.sin((lat * Math.PI) / 180);
+  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
+  return [(lon + 180) / 360, Math.min(1, Math.max(0, y))];
+}
+
+/** A column-major 4×4 matrix and the canvas it projects into, CSS pixels. */
+export interface Camera {
+  readonly matrix: ArrayLike<number>;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Where a mercator point is drawn, in CSS pixels; NaN behind the camera. */
+export function screenPoint(camera: Camera, x: number, y: number): [number, number] {
+  const m = camera.matrix;
+  const cx = m[0]! * x + m[4]! * y + m[12]!;
+  const cy = m[1]! * x + m[5]! * y + m[13]!;
+  const cw = m[3]! * x + m[7]! * y + m[15]!;
+  if (!(cw > 0)) return [NaN, NaN];
+  return [((cx / cw + 1) / 2) * camera.width, ((1 - cy / cw) / 2) * camera.height];
+}
+
+interface Icon {
+  readonly image: CanvasImageSource & { width: number; height: number };
+  readonly pixelRatio: number;
+}
+
+/** What one frame drew: the bots, their places and the icons they had. */
+export interface DrawnFrame<Bot> {
+  readonly bots: readonly Bot[];
+  /** Web mercator position of each bot. */
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  /** Icon box of each bot (width, height, CSS pixels), zero when its image is missing. */
+  readonly iconBoxes: Float32Array;
+  readonly camera: Camera;
+}
+
+/** The bots as last built: north first, so those further south draw over them. */
+interface Built<Bot> {
+  /** The list given, as given. */
+  readonly source: readonly Bot[];
+  readonly bots: readonly Bot[];
+  readonly x: Float64Array;
+  readonly y: Float64Array;
+  /** The point positions are stored from, so float32 keeps them exact. */
+  readonly origin: readonly [number, number];
+  /** Each bot's label box from its anchor: left, top, right, bottom. */
+  readonly labelBoxes: Float32Array;
+  /** Each bot's glyphs; a character the atlas has no room for is left out. */
+  readonly lines: ReadonlyArray<readonly GlyphCell[]>;
+  /** Each bot's place in the list given. */
+  readonly listIndex: Uint32Array;
+  readonly iconBoxes: Float32Array;
+  iconVersion: number;
+}
+
+/** Calls `visit` for each bot of `frame` with an icon, with the icon's box on the screen. */
+function eachIcon(
+  frame: DrawnFrame<unknown>,
+  visit: (i: number, sx: number, sy: number, halfWidth: number, halfHeight: number) => void,
+): void {
+  for (let i = 0; i < frame.bots.length; i++) {
+    const w = frame.iconBoxes[2 * i]!;
+    if (w === 0) continue;
+    const [sx, sy] = screenPoint(frame.camera, frame.x[i]!, frame.y[i]!);
+    if (Number.isNaN(sx)) continue;
+    visit(i, sx, sy, w / 2, frame.iconBoxes[2 * i + 1]! / 2);
+  }
+}
+
+/** The bots of `frame` whose icon shows in the canvas, in drawing order. */
+export function drawnBots<Bot>(frame: DrawnFrame<Bot>): Bot[] {
+  const result: Bot[] = [];
+  const { width, height } = frame.camera;
+  eachIcon(frame, (i, sx, sy, hw, hh) => {
+    if (sx + hw > 0 && sx - hw < width && sy + hh > 0 && sy - hh < height) {
+      result.push(frame.bots[i]!);
+    }
+  });
+  return result;
+}
+
+/**
+ * The bot of `frame` whose icon meets the square of `halfSide` around `point` (CSS pixels) with
+ * its position nearest the point, and that distance.
+ */
+export function pickBot<Bot>(
+  frame: DrawnFrame<Bot>,
+  point: { x: number; y: number },
+  halfSide: number,
+): { bot: Bot; distance: number } | undefined {
+  let best: { bot: Bot; distance: number } | undefined;
+  eachIcon(frame, (i, sx, sy, hw, hh) => {
+    if (Math.abs(sx - point.x) > hw + halfSide || Math.abs(sy - point.y) > hh + halfSide) return;
+    const distance = Math.hypot(sx - point.x, sy - point.y);
+    if (!best || distance < best.distance) best = { bot: frame.bots[i]!, distance };
+  });
+  return best;
+}
+
+export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInterface {
+  readonly type = "custom";
+  readonly renderingMode = "2d";
+  private map: LayerMap | undefined;
+  private state: GlState | undefined;
+  private readonly icons = new Map<string, Icon>();
+  private iconVersion = 0;
+  private bots: readonly Bot[] = [];
+  private built: Built<Bot> | undefined;
+  /** The camera the labels were placed for; empty when they need placing again. */
+  private placedFor = "";
+  private atlas: GlyphAtlas | undefined;
+  /** The glyphs of each look met, by character. */
+  private readonly cells = new WeakMap<BotLook, Map<string, GlyphCell | null>>();
+  private lastFrame: DrawnFrame<Bot> | undefined;
+  private readonly colours = new Map<string, readonly number[]>();
+
+  constructor(
+    readonly id: string,
+    /** Below this zoom the layer draws nothing (another layer shows the bots there). */
+    private readonly minZoom: number,
+  ) {}
+
+  /** Takes (or replaces) the image of one icon. */
+  setImage(name: string, image: Icon["image"], pixelRatio: number): void {
+    this.icons.set(name, { image, pixelRatio });
+    this.iconVersion++;
+    this.map?.triggerRepaint();
+  }
+
+  /** The bots to draw from the next frame on; the layer keeps the list given. */
+  setBots(bots: readonly Bot[]): void {
+    this.bots = bots;
+    this.map?.triggerRepaint();
+  }
+
+  onAdd(map: LayerMap): void {
+    this.map = map;
+  }
+
+  onRemove(): void {
+    if (this.state) deleteGlState(this.state);
+    this.state = undefined;
+    this.map = undefined;
+    this.built = undefined;
+    this.lastFrame = undefined;
+  }
+
+  /** The bots the last frame drew whose icon shows; none below the layer's zoom. */
+  drawn(): Bot[] {
+    return this.lastFrame ? drawnBots(this.lastFrame) : [];
+  }
+
+  /** The bot drawn nearest a tap in the square of `halfSide` around `point`. */
+  pick(point: { x: number; y: number }, halfSide: number) {
+    return this.lastFrame && pickBot(this.lastFrame, point, halfSide);
+  }
+
+  render(gl: WebGL2RenderingContext, options: CustomRenderMethodInput): void {
+    const map = this.map;
+    if (!map) return;
+    const zoom = map.getZoom();
+    if (zoom < this.minZoom) {
+      this.lastFrame = undefined;
+      return;
+    }
+    const ratio = map.getPixelRatio();
+    const camera: Camera = {
+      matrix: options.defaultProjectionData.mainMatrix,
+      width: gl.drawingBufferWidth / ratio,
+      height: gl.drawingBufferHeight / ratio,
+    };
+    const state = (this.state ??= createGlState(gl));
+    const atlas = (this.atlas ??= new GlyphAtlas(ratio));
+    let built = this.built;
+    if (built?.source !== this.bots) {
+      built = this.buildBots(this.bots, atlas, ratio);
+      this.built = built;
+      this.placedFor = "";
+    }
+    if (built.iconVersion !== this.iconVersion || state.iconVersion !== this.iconVersion) {
+      this.buildIcons(state, built);
+    }
+    this.place(state, built, camera, `${zoom}|${map.getBearing()}|${map.getPitch()}`, ratio);
+    if (state.glyphVersion !== atlas.version) {
+      state.glyphVersion = atlas.version;
+      uploadTexture(gl, state.fillTexture, atlas.fill);
+      uploadTexture(gl, state.haloTexture, atlas.halo);
+    }
+    const { bots, x, y, iconBoxes } = built;
+    this.lastFrame = { bots, x, y, iconBoxes, camera };
+    if (bots.length === 0) return;
+
+    // Positions are stored from the origin; the matrix takes it back on, in double precision.
+    const m = camera.matrix;
+    const [ox, oy] = built.origin;
+    const matrix = new Float32Array(16);
+    for (let i = 0; i < 16; i++) matrix[i] = m[i]!;
+    for (let row = 0; row < 4; row++) {
+      matrix[12 + row] = m[row]! * ox + m[4 + row]! * oy + m[12 + row]!;
+    }
+    const { uniforms } = state;
+    gl.useProgram(state.program);
+    gl.uniformMatrix4fv(uniforms.matrix, false, matrix);
+    gl.uniform2f(uniforms.viewport, camera.width, camera.height);
+    gl.uniform1f(uniforms.ratio, ratio);
+    gl.uniform1i(uniforms.image, 0);
+    gl.uniform4fv(uniforms.halo, this.colour(haloColour));
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.disable(gl.CULL_FACE);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.uniform1i(uniforms.mode, drawMode.image);
+    gl.bindTexture(gl.TEXTURE_2D, state.iconTexture);
+    drawQuads(gl, state.icons);
+    // Labels over every icon, as the symbol layers drew them; each halo under every glyph.
+    if (state.glyphs.count > 0) {
+      gl.uniform1i(uniforms.mode, drawMode.halo);
+      gl.bindTexture(gl.TEXTURE_2D, state.haloTexture);
+      drawQuads(gl, state.glyphs);
+      gl.uniform1i(uniforms.mode, drawMode.glyph);
+      gl.bindTexture(gl.TEXTURE_2D, state.fillTexture);
+      drawQuads(gl, state.glyphs);
+    }
+    gl.bindVertexArray(null);
+  }
+
+  private line(label: string, look: BotLook, atlas: GlyphAtlas): GlyphCell[] {
+    let cells = this.cells.get(look);
+    if (!cells) {
+      cells = new Map();
+      this.cells.set(look, cells);
+    }
+    const line: GlyphCell[] = [];
+    for (const char of label) {
+      let cell = cells.get(char);
+      if (cell === undefined) {
+        cell = atlas.glyph(char, { size: look.textSize, haloWidth, haloBlur: look.textHaloBlur });
+        cells.set(char, cell);
+      }
+      if (cell) line.push(cell);
+    }
+    return line;
+  }
+
+  private buildBots(source: readonly Bot[], atlas: GlyphAtlas, ratio: number): Built<Bot> {
+    const count = source.length;
+    const latitudes = Float64Array.from(source, (bot) => bot.lat);
+    const order = Uint32Array.from(source, (_, i) => i).sort(
+      (a, b) => latitudes[b]! - latitudes[a]!,
+    );
+    const bots = Array.from(order, (i) => source[i]!);
+    const x = new Float64Array(count);
+    const y = new Float64Array(count);
+    const labelBoxes = new Float32Array(4 * count);
+    const lines: GlyphCell[][] = [];
+    for (let i = 0; i < count; i++) {
+      const bot = bots[i]!;
+      const [bx, by] = mercator(bot.lat, bot.lon);
+      x[i] = bx;
+      y[i] = by;
+      const line = this.line(bot.label, bot.look, atlas);
+      lines.push(line);
+      let width = 0;
+      for (const cell of line) width += Math.round(cell.advance * ratio) / ratio;
+      const { textSize } = bot.look;
+      const top = labelOffset * textSize;
+      labelBoxes[4 * i] = -width / 2 - labelPadding;
+      labelBoxes[4 * i + 1] = top - labelPadding;
+      labelBoxes[4 * i + 2] = width / 2 + labelPadding;
+      labelBoxes[4 * i + 3] = top + textSize * lineHeight + labelPadding;
+    }
+    return {
+      source,
+      bots,
+      x,
+      y,
+      origin: count > 0 ? [x[0]!, y[0]!] : [0, 0],
+      labelBoxes,
+      lines,
+      listIndex: order,
+      iconBoxes: new Float32Array(2 * count),
+      iconVersion: -1,
+    };
+  }
+
+  /** The icons' atlas (one row of every image) and each bot's quad from it. */
+  private buildIcons(state: GlState, built: Built<Bot>): void {
+    const icons = [...this.icons];
+    const canvas = document.createElement("canvas");
+    canvas.width = Math.max(
+      1,
+      icons.reduce((sum, [, icon]) => sum + icon.image.width + 2, 0),
+    );
+    canvas.height = Math.max(1, ...icons.map(([, icon]) => icon.image.height));
+    const context = canvas.getContext("2d");
+    const corners = new Map<string, { u0: number; v0: number; u1: number; v1: number }>();
+    const sizes = new Map<string, { width: number; height: number }>();
+    // A pixel of space around each image, so none bleeds into its neighbour's edge.
+    let left = 1;
+    for (const [name, { image, pixelRatio }] of icons) {
+      context?.drawImage(image, left, 0);
+      corners.set(name, {
+        u0: left / canvas.width,
+        v0: 0,
+        u1: (left + image.width) / canvas.width,
+        v1: image.height / canvas.height,
+      });
+      sizes.set(name, { width: image.width / pixelRatio, height: image.height / pixelRatio });
+      left += image.width + 2;
+    }
+    uploadTexture(state.gl, state.iconTexture, canvas);
+    const count = built.bots.length;
+    const vertices = new Float32Array(4 * iconFloats * count);
+    const [ox, oy] = built.origin;
+    const none = { u0: 0, v0: 0, u1: 0, v1: 0 };
+    for (let i = 0, at = 0; i < count; i++) {
+      const bot = built.bots[i]!;
+      const size = sizes.get(bot.icon);
+      const width = size ? size.width * bot.look.iconSize : 0;
+      const height = size ? size.height * bot.look.iconSize : 0;
+      built.iconBoxes[2 * i] = width;
+      built.iconBoxes[2 * i + 1] = height;
+      const box = { left: -width / 2, top: -height / 2, width, height };
+      at = writeQuad(
+        vertices,
+        at,
+        built.x[i]! - ox,
+        built.y[i]! - oy,
+        box,
+        corners.get(bot.icon) ?? none,
+      );
+    }
+    uploadQuads(state, state.icons, vertices, count);
+    built.iconVersion = this.iconVersion;
+    state.iconVersion = this.iconVersion;
+  }
+
+  /** Hides the labels that would overlap, and hands the GPU the glyphs of the others. */
+  private place(
+    state: GlState,
+    built: Built<Bot>,
+    camera: Camera,
+    cameraKey: string,
+    ratio: number,
+  ): void {
+    const key = `${cameraKey}|${camera.width}|${camera.height}`;
+    if (key === this.placedFor) return;
+    this.placedFor = key;
+    const count = built.bots.length;
+    const { labelBoxes, listIndex } = built;
+    // The list's own order decides which of two crowded labels shows.
+    const boxes = new Float64Array(4 * count);
+    for (let i = 0; i < count; i++) {
+      const [sx, sy] = screenPoint(camera, built.x[i]!, built.y[i]!);
+      const at = 4 * listIndex[i]!;
+      boxes[at] = sx + labelBoxes[4 * i]!;
+      boxes[at + 1] = sy + labelBoxes[4 * i + 1]!;
+      boxes[at + 2] = sx + labelBoxes[4 * i + 2]!;
+      boxes[at + 3] = sy + labelBoxes[4 * i + 3]!;
+    }
+    const shown = new Uint8Array(count);
+    placeLabels(boxes, shown);
+    let glyphCount = 0;
+    for (let i = 0; i < count; i++) {
+      if (shown[listIndex[i]!]) glyphCount += built.lines[i]!.length;
+    }
+    const vertices = new Float32Array(4 * glyphFloats * glyphCount);
+    const [ox, oy] = built.origin;
+    for (let i = 0, at = 0; i < count; i++) {
+      if (!shown[listIndex[i]!]) continue;
+      const bot = built.bots[i]!;
+      const colour = this.colour(bot.look.textColor);
+      // The pen on whole device pixels, as the glyphs were drawn: centred below the icon.
+      const width = labelBoxes[4 * i + 2]! - labelBoxes[4 * i]! - 2 * labelPadding;
+      let pen = Math.round((-width / 2) * ratio) / ratio;
+      const top = labelOffset * bot.look.textSize;
+      for (const cell of built.lines[i]!) {
+        const box = {
+          left: pen + cell.left,
+          top: top + cell.top,
+          width: cell.width,
+          height: cell.height,
+        };
+        at = writeQuad(vertices, at, built.x[i]! - ox, built.y[i]! - oy, box, cell, colour);
+        pen += Math.round(cell.advance * ratio) / ratio;
+      }
+    }
+    uploadQuads(state, state.glyphs, vertices, glyphCount);
+  }
+
+  /** A CSS colour as straight RGBA, 0 to 1. */
+  private colour(css: string): readonly number[] {
+    let known = this.colours.get(css);
+    if (!known) {
+      known = parseColour(css);
+      this.colours.set(css, known);
+    }
+    return known;
+  }
+}
+
+/** "#rgb", "#rrggbb" and "rgb(…)" or "rgba(…)"; anything else is white. */
+export function parseColour(css: string): [number, number, number, number] {
+  const text = css.trim().toLowerCase();
+  let match = /^#([0-9a-f]{3})$/.exec(text);
+  if (match) {
+    const [r, g, b] = [...match[1]!].map((c) => parseInt(c + c, 16) / 255);
+    return [r!, g!, b!, 1];
+  }
+  match = /^#([0-9a-f]{6})$/.exec(text);
+  if (match) {
+    const n = parseInt(match[1]!, 16);
+    return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, 1];
+  }
+  match = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(text);
+  if (match) {
+    const [r, g, b] = match.slice(1, 4).map((v) => Math.min(255, Number(v)) / 255);
+    const a = match[4] === undefined ? 1 : Math.min(1, Number(match[4]));
+    return [r!, g!, b!, a];
+  }
+  return [1, 1, 1, 1];
+}

@@ -1,0 +1,241 @@
+// The WebGL side of the bot layer: one small program that draws screen-aligned quads around map
+// positions, from vertex buffers the layer fills, with textures from its canvases.
+
+/** Floats per vertex: position from the origin (2), corner offset in CSS pixels (2), atlas (2). */
+export const iconFloats = 6;
+/** A glyph's vertex adds its colour (4). */
+export const glyphFloats = 10;
+
+const vertexSource = `#version 300 es
+layout(location = 0) in vec2 a_pos;
+layout(location = 1) in vec2 a_offset;
+layout(location = 2) in vec2 a_uv;
+layout(location = 3) in vec4 a_color;
+uniform mat4 u_matrix;
+uniform vec2 u_viewport;
+uniform float u_ratio;
+out vec2 v_uv;
+out vec4 v_color;
+void main() {
+  vec4 c = u_matrix * vec4(a_pos, 0.0, 1.0);
+  v_uv = a_uv;
+  v_color = a_color;
+  if (c.w <= 0.0) {
+    gl_Position = vec4(2.0, 2.0, 2.0, 1.0);
+    return;
+  }
+  // On whole device pixels, so the glyphs stay as sharp as they were drawn.
+  vec2 anchor = (c.xy / c.w * vec2(0.5, -0.5) + 0.5) * u_viewport;
+  anchor = floor(anchor * u_ratio + 0.5) / u_ratio;
+  vec2 px = anchor + a_offset;
+  gl_Position = vec4((px / u_viewport - 0.5) * vec2(2.0, -2.0), 0.0, 1.0);
+}`;
+
+// Mode 0 draws the image as it is; 1 and 2 tint a white mask with the vertex's colour or the halo.
+const fragmentSource = `#version 300 es
+precision highp float;
+uniform sampler2D u_image;
+uniform int u_mode;
+uniform vec4 u_halo;
+in vec2 v_uv;
+in vec4 v_color;
+out vec4 fragColor;
+void main() {
+  vec4 t = texture(u_image, v_uv);
+  vec4 tint = u_mode == 1 ? v_color : u_halo;
+  fragColor = u_mode == 0 ? t : vec4(tint.rgb * tint.a, tint.a) * t.a;
+}`;
+
+export const drawMode = { image: 0, glyph: 1, halo: 2 } as const;
+
+/** Quads of one kind: four vertices each, and how many there are. */
+export interface Quads {
+  readonly buffer: WebGLBuffer;
+  readonly vao: WebGLVertexArrayObject;
+  count: number;
+}
+
+export interface GlState {
+  readonly gl: WebGL2RenderingContext;
+  readonly program: WebGLProgram;
+  /** Two triangles for each quad, as many quads as the largest buffer holds. */
+  readonly indices: { buffer: WebGLBuffer; quads: number };
+  readonly icons: Quads;
+  readonly glyphs: Quads;
+  readonly iconTexture: WebGLTexture;
+  readonly fillTexture: WebGLTexture;
+  readonly haloTexture: WebGLTexture;
+  readonly uniforms: Record<
+    "matrix" | "viewport" | "ratio" | "image" | "mode" | "halo",
+    WebGLUniformLocation | null
+  >;
+  /** What the textures were last given, so a change is uploaded once. */
+  iconVersion: number;
+  glyphVersion: number;
+}
+
+/**
+ * Writes one quad's four vertices at `at` (in floats) and returns where the next one goes:
+ * the bot's position, the quad's box from it in CSS pixels, its atlas corners and, for glyphs,
+ * its colour.
+ */
+export function writeQuad(
+  vertices: Float32Array,
+  at: number,
+  x: number,
+  y: number,
+  box: { left: number; top: number; width: number; height: number },
+  uv: { u0: number; v0: number; u1: number; v1: number },
+  colour?: readonly number[],
+): number {
+  const right = box.left + box.width;
+  const bottom = box.top + box.height;
+  for (let corner = 0; corner < 4; corner++) {
+    const east = corner & 1;
+    const south = corner >> 1;
+    vertices[at++] = x;
+    vertices[at++] = y;
+    vertices[at++] = east ? right : box.left;
+    vertices[at++] = south ? bottom : box.top;
+    vertices[at++] = east ? uv.u1 : uv.u0;
+    vertices[at++] = south ? uv.v1 : uv.v0;
+    if (colour) {
+      vertices[at++] = colour[0]!;
+      vertices[at++] = colour[1]!;
+      vertices[at++] = colour[2]!;
+      vertices[at++] = colour[3]!;
+    }
+  }
+  return at;
+}
+
+/**
+ * Hands the GPU `count` quads for one indexed draw. Instanced quads were drawn one instance at
+ * a time by the software renderer, twenty times slower.
+ */
+export function uploadQuads(
+  state: GlState,
+  quads: Quads,
+  vertices: Float32Array,
+  count: number,
+): void {
+  const { gl } = state;
+  gl.bindBuffer(gl.ARRAY_BUFFER, quads.buffer);
+  gl.bufferData(gl.ARRAY_BUFFER, vertices, gl.DYNAMIC_DRAW);
+  quads.count = count;
+  if (count <= state.indices.quads) return;
+  const size = Math.max(count, 2 * state.indices.quads);
+  const indices = new Uint32Array(6 * size);
+  for (let q = 0, at = 0; q < size; q++) {
+    const v = 4 * q;
+    indices[at++] = v;
+    indices[at++] = v + 1;
+    indices[at++] = v + 2;
+    indices[at++] = v + 1;
+    indices[at++] = v + 3;
+    indices[at++] = v + 2;
+  }
+  // Every vertex array of the layer refers to this one index buffer.
+  gl.bindVertexArray(null);
+  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, state.indices.buffer);
+  gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, indices, gl.STATIC_DRAW);
+  state.indices.quads = size;
+}
+
+export function drawQuads(gl: WebGL2RenderingContext, quads: Quads): void {
+  gl.bindVertexArray(quads.vao);
+  gl.drawElements(gl.TRIANGLES, 6 * quads.count, gl.UNSIGNED_INT, 0);
+}
+
+export function uploadTexture(
+  gl: WebGL2RenderingContext,
+  texture: WebGLTexture,
+  canvas: HTMLCanvasElement,
+): void {
+  gl.bindTexture(gl.TEXTURE_2D, texture);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+  gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, canvas);
+  gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+}
+
+function compile(gl: WebGL2RenderingContext, type: number, source: string): WebGLShader {
+  const shader = gl.createShader(type)!;
+  gl.shaderSource(shader, source);
+  gl.compileShader(shader);
+  if (!gl.getShaderParameter(shader, gl.COMPILE_STATUS)) {
+    throw new Error(`bot layer shader: ${gl.getShaderInfoLog(shader) ?? "does not compile"}`);
+  }
+  return shader;
+}
+
+export function createGlState(gl: WebGL2RenderingContext): GlState {
+  const program = gl.createProgram();
+  const vertex = compile(gl, gl.VERTEX_SHADER, vertexSource);
+  const fragment = compile(gl, gl.FRAGMENT_SHADER, fragmentSource);
+  gl.attachShader(program, vertex);
+  gl.attachShader(program, fragment);
+  gl.linkProgram(program);
+  gl.deleteShader(vertex);
+  gl.deleteShader(fragment);
+  if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
+    throw new Error(`bot layer program: ${gl.getProgramInfoLog(program) ?? "does not link"}`);
+  }
+  const indices = gl.createBuffer();
+  const quads = (floats: number): Quads => {
+    const buffer = gl.createBuffer();
+    const vao = gl.createVertexArray();
+    gl.bindVertexArray(vao);
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
+    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+    const attributes: Array<[location: number, size: number, offset: number]> = [
+      [0, 2, 0],
+      [1, 2, 2],
+      [2, 2, 4],
+    ];
+    if (floats === glyphFloats) attributes.push([3, 4, 6]);
+    for (const [location, size, offset] of attributes) {
+      gl.enableVertexAttribArray(location);
+      gl.vertexAttribPointer(location, size, gl.FLOAT, false, floats * 4, offset * 4);
+    }
+    gl.bindVertexArray(null);
+    return { buffer, vao, count: 0 };
+  };
+  const at = (name: string) => gl.getUniformLocation(program, name);
+  return {
+    gl,
+    program,
+    indices: { buffer: indices, quads: 0 },
+    icons: quads(iconFloats),
+    glyphs: quads(glyphFloats),
+    iconTexture: gl.createTexture(),
+    fillTexture: gl.createTexture(),
+    haloTexture: gl.createTexture(),
+    uniforms: {
+      matrix: at("u_matrix"),
+      viewport: at("u_viewport"),
+      ratio: at("u_ratio"),
+      image: at("u_image"),
+      mode: at("u_mode"),
+      halo: at("u_halo"),
+    },
+    iconVersion: -1,
+    glyphVersion: -1,
+  };
+}
+
+export function deleteGlState(state: GlState): void {
+  const { gl } = state;
+  gl.deleteProgram(state.program);
+  for (const buffer of [state.indices.buffer, state.icons.buffer, state.glyphs.buffer]) {
+    gl.deleteBuffer(buffer);
+  }
+  gl.deleteVertexArray(state.icons.vao);
+  gl.deleteVertexArray(state.glyphs.vao);
+  for (const texture of [state.iconTexture, state.fillTexture, state.haloTexture]) {
+    gl.deleteTexture(texture);
+  }
+}
