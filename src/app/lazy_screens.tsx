@@ -20,6 +20,10 @@ export interface LazyScreen<P extends object> {
   prefetch(): void;
   /** Forgets a failed download, so the next render of `Screen` fetches the chunk again. */
   retry(): void;
+  /** The screen once its chunk is in, for a view that shows something else until then. */
+  current(): ComponentType<P> | undefined;
+  /** Calls `listener` when the chunk has come in; gives back the way to stop. */
+  subscribe(listener: () => void): () => void;
 }
 
 /** A screen's chunk could not be fetched (offline, or a deployment replaced the files). */
@@ -42,11 +46,13 @@ type Attempt<T> = Promise<T> & {
 
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let attempt: Attempt<ComponentType<P>> | undefined;
+  const arrivals = new Set<() => void>();
   const start = () => {
     const next: Attempt<ComponentType<P>> = load().then(
       (component) => {
         next.status = "fulfilled";
         next.value = component;
+        for (const listener of [...arrivals]) listener();
         return component;
       },
       (error: unknown) => {
@@ -79,7 +85,26 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     retry: () => {
       if (attempt?.status === "rejected") attempt = undefined;
     },
+    current: () => attempt?.value,
+    subscribe: (listener) => {
+      arrivals.add(listener);
+      return () => arrivals.delete(listener);
+    },
   };
+}
+
+/** Where the toolkit's theme comes from; the entry, which owns the theme, says. */
+let themeLoader: () => Promise<unknown> = () => Promise.resolve();
+
+export function loadThemeWith(load: () => Promise<unknown>): void {
+  themeLoader = load;
+}
+
+/** A part of a screen in a chunk of its own that uses the toolkit: it waits for the theme too. */
+export function themedLazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): LazyScreen<P> {
+  return lazyScreen(async () => (await Promise.all([load(), themeLoader()]))[0]);
 }
 
 /** Runs `run` once the next frame is drawn and the page has a quiet moment. */

@@ -13,7 +13,19 @@ import { Navigator, NavigatorHost } from "../app/navigator";
 import { ControllerRegistry, RegistryProvider } from "../app/registry";
 import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
-import { searchFrom, TabsPage } from "./tabs_page";
+import { searchFrom } from "./city_picker_entries";
+import { TabsPage } from "./tabs_page";
+
+// The screen's toolkit chunk comes when a test lets it, so the plain picker before it can be seen.
+const toolkitChunk = vi.hoisted(() => {
+  let open: () => void = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  return { gate, open: () => open() };
+});
+vi.mock("./tabs_body", async (importOriginal) => {
+  await toolkitChunk.gate;
+  return importOriginal();
+});
 
 // No WebGL here: the map tab gets a recording map view instead of the map library.
 vi.mock("../platform/map_view", async (importOriginal) => ({
@@ -25,11 +37,21 @@ vi.mock("../platform/map_view", async (importOriginal) => ({
   },
 }));
 
+/** The main screen's toolkit chunk loaded and drawn in. */
+async function toolkitIn(): Promise<void> {
+  toolkitChunk.open();
+  await act(async () => {
+    await import("./tabs_body");
+    // The chunk's promise chain, not a timer: one would let the scanner's idle prefetch run.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
 class QuietAuth extends AuthController {
   override onStart(): void {}
 }
 
-function setup() {
+async function setup() {
   const timers = new FakeTimers();
   const registry = new ControllerRegistry(timers);
   registry.register(AuthController, new QuietAuth());
@@ -57,19 +79,24 @@ function setup() {
       },
     }),
   );
-  render(
-    <RegistryProvider registry={registry}>
-      <NavigatorHost navigator={new Navigator()} home={<TabsPage />} routes={{}} />
-    </RegistryProvider>,
-  );
+  // Awaited: the first render waits for the screen's toolkit chunk, with the plain picker.
+  await act(async () => {
+    render(
+      <RegistryProvider registry={registry}>
+        <NavigatorHost navigator={new Navigator()} home={<TabsPage />} routes={{}} />
+      </RegistryProvider>,
+    );
+  });
   /** Starts the fleet controller (its first frame) and answers its zones request. */
   const answerZones = async (list: ZoneOps[] | Error) => {
     const reply = zoneReplies.at(-1)!;
     await act(async () => (list instanceof Error ? reply.reject(list) : reply.resolve(list)));
   };
+  /** ...with the screen's toolkit chunk in, so the picker is the toolkit's select. */
   const zones = async (list: ZoneOps[] | Error) => {
     act(() => timers.frame());
     await answerZones(list);
+    await toolkitIn();
   };
   /** The next 5-second zone refresh, answered. */
   const refresh = async (list: ZoneOps[] | Error) => {
@@ -79,18 +106,55 @@ function setup() {
   const bots = (list: WorkerBot[]) => act(async () => botReplies.at(-1)!.reply(list));
   const picker = () => screen.getByRole("combobox", { name: "City" });
   const workersPage = () => screen.getByTestId("pages").children[1] as HTMLElement;
-  return { registry, fleet, clock, zones, refresh, bots, botReplies, picker, workersPage };
+  const zonesAlone = async (list: ZoneOps[]) => {
+    act(() => timers.frame());
+    await answerZones(list);
+  };
+  return {
+    registry,
+    fleet,
+    clock,
+    zones,
+    zonesAlone,
+    refresh,
+    bots,
+    botReplies,
+    picker,
+    workersPage,
+  };
 }
 
 const cities = [new ZoneOps("Z1", "San Jose"), new ZoneOps("Z2", "Austin")];
 
 describe("TabsPage city picker", () => {
+  // First in the file: the only test that sees the screen before its toolkit chunk.
+  it("is plain until the toolkit's select comes, which opens if it was pressed meanwhile", async () => {
+    const t = await setup();
+    await t.zonesAlone(cities);
+    expect(screen.queryByTestId("pages")).toBeNull(); // the toolkit chunk is not in
+    const plain = t.picker();
+    expect(plain.textContent).toBe("Select a city");
+    expect(plain.getAttribute("aria-disabled")).toBeNull();
+    expect([plain.getAttribute("aria-haspopup"), plain.getAttribute("aria-expanded")]).toEqual([
+      "listbox",
+      "false",
+    ]);
+    fireEvent.mouseDown(plain);
+    expect(screen.queryByRole("listbox")).toBeNull();
+    await toolkitIn();
+    const entries = within(screen.getByRole("listbox")).getAllByRole("option");
+    expect(entries.map((e) => e.textContent)).toEqual(["San Jose", "Austin"]);
+    // The toolkit's select in its place, its menu with the focus, as after a press on it.
+    expect(screen.getByRole("combobox", { name: "City", hidden: true })).not.toBe(plain);
+    expect(screen.getByRole("listbox").contains(document.activeElement)).toBe(true);
+  });
+
   it.each([
     { what: "no city chosen", list: cities, chosen: undefined, disabled: false },
     { what: "a chosen id not among the zones", list: cities, chosen: "Z9", disabled: false },
     { what: "an empty zone list, a city chosen", list: [], chosen: "Z1", disabled: true },
   ])("shows the hint with $what", async ({ list, chosen, disabled }) => {
-    const t = setup();
+    const t = await setup();
     if (chosen !== undefined) act(() => t.fleet.setSelectedZone(chosen));
     await t.zones(list);
     expect(t.picker().textContent).toBe("Select a city");
@@ -98,7 +162,7 @@ describe("TabsPage city picker", () => {
   });
 
   it("lists the zones in order and shows the chosen one's name after the announcement", async () => {
-    const t = setup();
+    const t = await setup();
     await t.zones(cities);
     fireEvent.mouseDown(t.picker());
     const entries = within(screen.getByRole("listbox")).getAllByRole("option");
@@ -119,7 +183,7 @@ describe("TabsPage city picker with a long zone list", () => {
     "shows a search field and the first matches; the search finds any zone; the chosen stays",
     { timeout: 15_000 },
     async () => {
-      const t = setup();
+      const t = await setup();
       await t.zones(many);
       fireEvent.mouseDown(t.picker());
       expect(options()).toHaveLength(100);
@@ -139,7 +203,7 @@ describe("TabsPage city picker with a long zone list", () => {
   );
 
   it("a short list has no search field and every zone", async () => {
-    const t = setup();
+    const t = await setup();
     await t.zones(many.slice(0, searchFrom - 1));
     fireEvent.mouseDown(t.picker());
     expect(options()).toHaveLength(searchFrom - 1);
@@ -149,7 +213,7 @@ describe("TabsPage city picker with a long zone list", () => {
 
 describe("TabsPage after a failed zone refresh", () => {
   it("keeps the cities and says since when the list dates, until a good refresh", async () => {
-    const t = setup();
+    const t = await setup();
     act(() => t.fleet.setSelectedZone("Z2"));
     await t.zones(cities);
     expect(screen.queryByText(/city list/i)).toBeNull();
@@ -165,7 +229,7 @@ describe("TabsPage after a failed zone refresh", () => {
   });
 
   it("says the list could not be loaded when no refresh has worked yet", async () => {
-    const t = setup();
+    const t = await setup();
     await t.zones(new Error("down"));
     expect(screen.getByText("Could not load the city list")).toBeTruthy();
     expect(t.picker().getAttribute("aria-disabled")).toBe("true");
@@ -174,7 +238,7 @@ describe("TabsPage after a failed zone refresh", () => {
 
 describe("TabsPage bottom bar and Workers page", () => {
   it("goes from empty, through the list and the veil, to the two-line text", async () => {
-    const t = setup();
+    const t = await setup();
     await t.zones(cities);
     act(() => fireEvent.click(screen.getByRole("button", { name: "Workers" })));
     expect(t.registry.find(TabsController)?.selectedIndex).toBe(1);
@@ -209,7 +273,7 @@ describe("TabsPage bottom bar and Workers page", () => {
   });
 
   it("tapping Map after Workers ends on the map page with Map highlighted", async () => {
-    const t = setup();
+    const t = await setup();
     await t.zones(cities);
     const pages = screen.getByTestId("pages");
     act(() => fireEvent.click(screen.getByRole("button", { name: "Workers" })));

@@ -1,14 +1,13 @@
-// The screens that load as chunks of their own. Each waits for the theme as well, so nothing
-// that uses the UI toolkit is drawn before the theme is in place.
-import { lazyScreen, provideTheme } from "../app/lazy_screens";
+// The screens that load as chunks of their own. Each part that uses the UI toolkit waits for the
+// theme as well, so nothing of the toolkit is drawn before the theme is in place.
+import { lazyScreen, loadThemeWith, provideTheme } from "../app/lazy_screens";
 import { prefetchOidcLibrary } from "../platform/oidc";
 
 const loadTheme = () => import("./app_theme").then((m) => (provideTheme(m.theme), m));
+loadThemeWith(loadTheme);
 
-export const mainScreen = lazyScreen(async () => {
-  const [page] = await Promise.all([import("../pages/tabs_page"), loadTheme()]);
-  return page.TabsPage;
-});
+// Its frame and app bar need no toolkit; the rest of it loads the toolkit and the theme itself.
+export const mainScreen = lazyScreen(async () => (await import("../pages/tabs_page")).TabsPage);
 
 export const reportsScreen = lazyScreen(async () => {
   const [page] = await Promise.all([import("../pages/reports_page"), loadTheme()]);
@@ -22,5 +21,7 @@ export function prefetchScreens(): void {
   prefetchOidcLibrary();
   themedExtras.prefetch();
   mainScreen.prefetch();
+  // The main screen's part that uses the toolkit: all of it below the app bar.
+  import("../pages/tabs_body").catch(() => {});
   reportsScreen.prefetch();
 }
