@@ -1,8 +1,9 @@
 // Entry point: starts React and shows the application root. Only what a stored session needs
-// first is asked for before (./utils/early_start, imported first so it runs first); the other
+// first is asked for before (./utils/early_start, imported first so it runs first, and which
+// says when the first screen may be drawn); the other
 // screens, the UI toolkit's theme and the offline shell's worker are fetched once the first
 // screen has been drawn.
-import "./utils/early_start";
+import { firstScreenReady } from "./utils/early_start";
 import { StrictMode, Suspense, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { ConfigError } from "./config_read";
@@ -117,4 +118,4 @@ function afterFirstScreen(): void {
   );
 }
 
-main();
+void firstScreenReady().then(main);

@@ -3,9 +3,10 @@
 // discovery document, the refresh of the stored token and the main screen's chunk, so the silent
 // sign-in and the main screen wait for none of them; and the main screen's chunk as well when the
 // page is the provider's answer to a sign-in. Imported first by the entry point, so this runs
-// before the UI library is set up; a start with a session waits here (briefly) until the token
-// request is out, since the steps before it (store, lock, discovery) each need the page for a
-// moment, and the rest of the entry script would hold the page for a long one.
+// before the UI library is set up. A start with a session draws its first screen once the token
+// request is out (`firstScreenReady`, briefly): the steps before it (store, lock, discovery) each
+// need the page for a moment, and drawing the first screen would hold it for a long one. (Not
+// an `await` at the top: the bundler then splits the entry script into many small chunks.)
 import { authSettings, refreshTokenKey } from "../controllers/auth_controller";
 import { browserOidc } from "../platform/oidc";
 import { browserTimers } from "../platform/timers";
@@ -43,7 +44,10 @@ function backFromProvider(): boolean {
  */
 function startEarly(): Promise<void> | undefined {
   openSecureStoreEarly([refreshTokenKey]);
-  if (backFromProvider()) return Promise.resolve();
+  if (backFromProvider()) {
+    mainScreen.prefetch();
+    return Promise.resolve();
+  }
   if (!sessionExpected()) return undefined;
   let requested = Promise.resolve();
   try {
@@ -58,9 +62,20 @@ function startEarly(): Promise<void> | undefined {
 }
 
 const early = startEarly();
-if (early !== undefined) {
-  const started = Promise.race([early, browserTimers.delay(waitForRequestMs)]);
-  // After the token request: the chunk's evaluation would hold the page for a long moment.
-  void started.then(() => mainScreen.prefetch());
-  await started;
+let firstScreen: Promise<void> | undefined;
+
+/**
+ * Settles once the first screen may be drawn: at once, or once the token request of a stored
+ * session is out, at most `waitForRequestMs` after the first call (the entry's, at the end of
+ * its script). The main screen's chunk is asked for then too: its evaluation would hold the
+ * page for a moment as well.
+ */
+export function firstScreenReady(): Promise<void> {
+  firstScreen ??=
+    early === undefined
+      ? Promise.resolve()
+      : Promise.race([early, browserTimers.delay(waitForRequestMs)]).then(() =>
+          mainScreen.prefetch(),
+        );
+  return firstScreen;
 }
