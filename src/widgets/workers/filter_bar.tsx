@@ -172,12 +172,13 @@ const SearchFieldView = memo(function SearchFieldView({
       input.current?.focus();
     }
   };
+  // A text field without a type attribute: after every change React writes the type it was
+  // given back onto the field, one more change of the page at each keystroke.
   return (
     <div className="search-field" onClick={onFramePress}>
       <PlainIcon path={searchIcon} className="plain-icon search-field-magnifier" />
       <input
         ref={input}
-        type="text"
         className="search-field-input"
         placeholder="Bot number"
         aria-label="Bot number"
