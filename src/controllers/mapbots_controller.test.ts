@@ -89,19 +89,29 @@ function setup(location = new FakeDeviceLocation(), arrivedEarly?: () => ZoneOps
 }
 
 describe("MapBotsController zones", () => {
+  const sanJose = [new ZoneOps("Z1", "San Jose")];
   it.each([
-    ["in", [new ZoneOps("Z1", "San Jose")], ["Z1"]],
-    ["not in yet", undefined, []],
-  ])("at start, zones asked for at the sign-in that are %s", async (_n, early, shown) => {
-    const t = setup(new FakeDeviceLocation(), () => early);
-    t.fleet.onStart();
-    expect(t.fleet.zones.map((z) => z.id)).toEqual(shown);
-    expect(t.announced()).toEqual(early ? ["mapbots", "listbots", "workers", "workerElement"] : []);
-    // No request of its own before the ready hook, which then fetches as always.
-    expect(t.zoneCalls).toHaveLength(0);
-    t.fleet.onReady();
-    expect(t.zoneCalls).toHaveLength(1);
-  });
+    ["in when it is made", [sanJose, sanJose], ["Z1"], ["Z1"], false],
+    ["in by its start", [undefined, sanJose], [], ["Z1"], true],
+    ["not in yet", [undefined, undefined], [], [], false],
+  ] as const)(
+    "zones asked for at the sign-in that are %s",
+    async (_n, arrivals, made, started, announced) => {
+      const early = [...arrivals];
+      const t = setup(new FakeDeviceLocation(), () => early.shift());
+      // Shown by the first drawing of the view that made it, without an announcement.
+      expect(t.fleet.zones.map((z) => z.id)).toEqual(made);
+      t.fleet.onStart();
+      expect(t.fleet.zones.map((z) => z.id)).toEqual(started);
+      expect(t.announced()).toEqual(
+        announced ? ["mapbots", "listbots", "workers", "workerElement"] : [],
+      );
+      // No request of its own before the ready hook, which then fetches as always.
+      expect(t.zoneCalls).toHaveLength(0);
+      t.fleet.onReady();
+      expect(t.zoneCalls).toHaveLength(1);
+    },
+  );
 
   it("fetches at ready and every 5 s, announces all four tags, keeps the list on failure", async () => {
     const t = setup();

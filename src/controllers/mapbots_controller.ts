@@ -182,6 +182,17 @@ export class MapBotsController extends Controller<MapBotsTag> {
       moved: (position, recentre) => this.#positionMoved(position, recentre),
       failed: (error) => this.#positionFailed(error),
     });
+    // Zones asked for at the sign-in that are in already: the first drawing of the screen that
+    // made this controller shows them (the zone fetch of the ready hook takes that same answer).
+    this.#takeEarlyZones();
+  }
+
+  #takeEarlyZones(): boolean {
+    const early = this.#deps.zonesClient.arrivedEarly?.();
+    if (early === undefined) return false;
+    this.zones = early;
+    this.zonesUpdatedAt = this.#deps.now();
+    return true;
   }
 
   get selectedStyle(): string {
@@ -189,13 +200,8 @@ export class MapBotsController extends Controller<MapBotsTag> {
   }
 
   override onStart(): void {
-    // Zones asked for at the sign-in that are in already: the first screen shows them, and the
-    // zone fetch of the ready hook takes that same answer.
-    const early = this.#deps.zonesClient.arrivedEarly?.();
-    if (early === undefined) return;
-    this.zones = early;
-    this.zonesUpdatedAt = this.#deps.now();
-    this.announce(allFleetTags);
+    // Those that came in since: shown at once too.
+    if (this.zonesUpdatedAt === undefined && this.#takeEarlyZones()) this.announce(allFleetTags);
   }
 
   override onReady(): void {

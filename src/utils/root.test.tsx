@@ -43,9 +43,13 @@ function setConnection(connection: object | undefined): void {
   });
 }
 
-// The main screen is a chunk of its own, and its first import transforms the whole toolkit,
-// which on a busy machine takes longer than a test may: it is fetched once, ahead of the tests.
-beforeAll(() => import("../pages/tabs_page").then(() => undefined), 60_000);
+// The main screen is a chunk of its own, and the first import of its toolkit part transforms the
+// whole toolkit, which on a busy machine takes longer than a test may: both are fetched once,
+// ahead of the tests.
+beforeAll(
+  () => Promise.all([import("../pages/tabs_page"), import("../pages/tabs_body")]).then(() => {}),
+  60_000,
+);
 
 afterEach(() => {
   setConnection(undefined);
