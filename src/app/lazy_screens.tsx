@@ -22,7 +22,9 @@ export interface LazyScreen<P extends object> {
   retry(): void;
   /** The screen once its chunk is in, for a view that shows something else until then. */
   current(): ComponentType<P> | undefined;
-  /** Calls `listener` when the chunk has come in; gives back the way to stop. */
+  /** The last download failed: `Screen` would show why (and try again). */
+  failed(): boolean;
+  /** Calls `listener` when a download has ended, either way; gives back the way to stop. */
   subscribe(listener: () => void): () => void;
 }
 
@@ -59,6 +61,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         const failure = new ChunkLoadError(error);
         next.status = "rejected";
         next.reason = failure;
+        for (const listener of [...arrivals]) listener();
         throw failure;
       },
     );
@@ -86,6 +89,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       if (attempt?.status === "rejected") attempt = undefined;
     },
     current: () => attempt?.value,
+    failed: () => attempt?.status === "rejected",
     subscribe: (listener) => {
       arrivals.add(listener);
       return () => arrivals.delete(listener);

@@ -26,7 +26,10 @@ import { chosenText, pickerValue, type CityPickerProps } from "./city_picker_ent
 import "./tabs_page.css";
 
 const body = () => import("./tabs_body");
-const TabsBody = themedLazyScreen(async () => (await body()).TabsBody).Screen;
+const tabsBody = themedLazyScreen(async () => (await body()).TabsBody);
+const TabsBody = tabsBody.Screen;
+// Drawn once in (nothing waits for it in the screen's drawing), or to show why it is not.
+const tabsBodyDrawn = () => tabsBody.current() !== undefined || tabsBody.failed();
 const toolkitPicker = themedLazyScreen(async () => (await body()).ToolkitCityPicker);
 const ToolkitCityPicker = toolkitPicker.Screen;
 const toolkitPickerIn = () => toolkitPicker.current() !== undefined;
@@ -174,9 +177,12 @@ export function TabsPage() {
     return () => timer.cancel();
   }, [zonesAnswered]);
   const ready = zonesAnswered || waited;
+  useEffect(() => {
+    if (ready) tabsBody.prefetch();
+  }, [ready]);
   // The app bar, with the city picker a technician starts from, is drawn first; the pages, the
   // buttons and the bottom bar follow in a second pass that gives way to a tap on the picker.
-  const whole = useDeferredValue(ready, false);
+  const whole = useDeferredValue(useSyncExternalStore(tabsBody.subscribe, tabsBodyDrawn), false);
   return useMemo(
     () => (
       <div className="main-screen">

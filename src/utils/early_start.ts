@@ -18,7 +18,7 @@ import { mainScreen } from "./screens";
 /** How long a refresh answer nobody has taken yet is kept for the silent sign-in. */
 const refreshKeptMs = 5000;
 /** The longest the entry script waits for the token request to go out. */
-const waitForRequestMs = 150;
+const waitForRequestMs = 400;
 
 /** Whether the last run ended signed in: the next start is likely to restore that session. */
 export function sessionExpected(): boolean {
