@@ -7,13 +7,16 @@
 // Labels keep the symbol layers' look: white with a dark halo below the icon, hidden when they
 // would overlap a label placed before them, so the icons always show and the labels never
 // smudge. Placement runs again only when the zoom, rotation, tilt or the map's size change: a
-// pan moves every label alike.
+// pan moves every label alike. While the map stands still its frames copy one texture of the
+// bots instead of drawing them all again.
 import type { CustomLayerInterface, CustomRenderMethodInput } from "maplibre-gl";
 import {
+  bindStillFrame,
   createGlState,
   deleteGlState,
   drawMode,
   drawQuads,
+  drawStillFrame,
   glyphFloats,
   iconFloats,
   uploadQuads,
@@ -177,6 +180,11 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
   /** The glyphs of each look met, by character. */
   private readonly cells = new WeakMap<BotLook, Map<string, GlyphCell | null>>();
   private lastFrame: DrawnFrame<Bot> | undefined;
+  /** Grows with every change of what the layer draws, whatever the camera. */
+  private version = 0;
+  /** What the last frame showed, and what the still-frame texture holds. */
+  private previousKey = "";
+  private cachedKey = "";
   private readonly colours = new Map<string, readonly number[]>();
 
   constructor(
@@ -208,6 +216,8 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     this.map = undefined;
     this.built = undefined;
     this.lastFrame = undefined;
+    this.previousKey = "";
+    this.cachedKey = "";
   }
 
   /** The bots the last frame drew whose icon shows; none below the layer's zoom. */
@@ -220,13 +230,46 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     return this.lastFrame && pickBot(this.lastFrame, point, halfSide);
   }
 
+  /**
+   * A map that stands still (a paint transition, tiles of the basemap coming in) draws frame
+   * after frame with the same bots at the same places: the second such frame draws them into a
+   * texture of the canvas's size, and the frames after it copy that texture instead of drawing
+   * ten thousand icons again. A moving camera draws them directly.
+   */
+  prerender(gl: WebGL2RenderingContext, options: CustomRenderMethodInput): void {
+    const frame = this.prepare(gl, options);
+    if (!frame || frame.key === this.cachedKey || frame.key !== this.previousKey) return;
+    const state = this.state!;
+    bindStillFrame(state, gl.drawingBufferWidth, gl.drawingBufferHeight);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    this.draw(state, frame);
+    this.cachedKey = frame.key;
+  }
+
   render(gl: WebGL2RenderingContext, options: CustomRenderMethodInput): void {
+    const frame = this.prepare(gl, options);
+    this.previousKey = frame?.key ?? "";
+    if (!frame) return;
+    const state = this.state!;
+    if (frame.key === this.cachedKey) drawStillFrame(state);
+    else this.draw(state, frame);
+  }
+
+  /**
+   * Builds and places what the frame needs (nothing when it is already), and says what the
+   * frame shows; undefined when the layer draws nothing.
+   */
+  private prepare(
+    gl: WebGL2RenderingContext,
+    options: CustomRenderMethodInput,
+  ): { built: Built<Bot>; camera: Camera; ratio: number; key: string } | undefined {
     const map = this.map;
-    if (!map) return;
+    if (!map) return undefined;
     const zoom = map.getZoom();
     if (zoom < this.minZoom) {
       this.lastFrame = undefined;
-      return;
+      return undefined;
     }
     const ratio = map.getPixelRatio();
     const camera: Camera = {
@@ -241,20 +284,31 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       built = this.buildBots(this.bots, atlas, ratio);
       this.built = built;
       this.placedFor = "";
+      this.version++;
     }
     if (built.iconVersion !== this.iconVersion || state.iconVersion !== this.iconVersion) {
       this.buildIcons(state, built);
+      this.version++;
     }
     this.place(state, built, camera, `${zoom}|${map.getBearing()}|${map.getPitch()}`, ratio);
     if (state.glyphVersion !== atlas.version) {
       state.glyphVersion = atlas.version;
       uploadTexture(gl, state.fillTexture, atlas.fill);
       uploadTexture(gl, state.haloTexture, atlas.halo);
+      this.version++;
     }
     const { bots, x, y, iconBoxes } = built;
     this.lastFrame = { bots, x, y, iconBoxes, camera };
-    if (bots.length === 0) return;
+    if (bots.length === 0) return undefined;
+    const key = `${this.version}|${gl.drawingBufferWidth}|${gl.drawingBufferHeight}|${Array.prototype.join.call(camera.matrix)}`;
+    return { built, camera, ratio, key };
+  }
 
+  private draw(
+    state: GlState,
+    { built, camera, ratio }: { built: Built<Bot>; camera: Camera; ratio: number },
+  ): void {
+    const { gl } = state;
     // Positions are stored from the origin; the matrix takes it back on, in double precision.
     const m = camera.matrix;
     const [ox, oy] = built.origin;
@@ -453,6 +507,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       }
     }
     uploadQuads(state, state.glyphs, vertices, glyphCount);
+    this.version++;
   }
 
   /** A CSS colour as straight RGBA, 0 to 1. */

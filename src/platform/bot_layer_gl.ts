@@ -48,6 +48,36 @@ void main() {
 
 export const drawMode = { image: 0, glyph: 1, halo: 2 } as const;
 
+// One triangle over the whole canvas, from the vertex's number alone.
+const stillVertexSource = `#version 300 es
+out vec2 v_uv;
+void main() {
+  vec2 p = vec2(gl_VertexID == 1 ? 3.0 : -1.0, gl_VertexID == 2 ? 3.0 : -1.0);
+  v_uv = (p + 1.0) / 2.0;
+  gl_Position = vec4(p, 0.0, 1.0);
+}`;
+
+const stillFragmentSource = `#version 300 es
+precision highp float;
+uniform sampler2D u_image;
+in vec2 v_uv;
+out vec4 fragColor;
+void main() {
+  fragColor = texture(u_image, v_uv);
+}`;
+
+/** The bots drawn once into a texture of the canvas's size, for frames that show them again. */
+interface StillFrame {
+  readonly program: WebGLProgram;
+  readonly image: WebGLUniformLocation | null;
+  /** A vertex array with nothing in it: the triangle needs no buffer. */
+  readonly vao: WebGLVertexArrayObject;
+  readonly texture: WebGLTexture;
+  readonly framebuffer: WebGLFramebuffer;
+  width: number;
+  height: number;
+}
+
 /** Quads of one kind: four vertices each, and how many there are. */
 export interface Quads {
   readonly buffer: WebGLBuffer;
@@ -72,6 +102,57 @@ export interface GlState {
   /** What the textures were last given, so a change is uploaded once. */
   iconVersion: number;
   glyphVersion: number;
+  still: StillFrame | undefined;
+}
+
+/** Makes the still-frame texture, at this size, the target of the draws that follow. */
+export function bindStillFrame(state: GlState, width: number, height: number): void {
+  const { gl } = state;
+  let still = state.still;
+  if (!still) {
+    const program = link(gl, stillVertexSource, stillFragmentSource);
+    still = {
+      program,
+      image: gl.getUniformLocation(program, "u_image"),
+      vao: gl.createVertexArray(),
+      texture: gl.createTexture(),
+      framebuffer: gl.createFramebuffer(),
+      width: 0,
+      height: 0,
+    };
+    state.still = still;
+  }
+  gl.bindTexture(gl.TEXTURE_2D, still.texture);
+  if (still.width !== width || still.height !== height) {
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    still.width = width;
+    still.height = height;
+  }
+  gl.bindFramebuffer(gl.FRAMEBUFFER, still.framebuffer);
+  gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, still.texture, 0);
+  gl.viewport(0, 0, width, height);
+}
+
+/** Lays the still-frame texture (premultiplied, as drawn) over the map. */
+export function drawStillFrame(state: GlState): void {
+  const { gl, still } = state;
+  if (!still) return;
+  gl.useProgram(still.program);
+  gl.disable(gl.DEPTH_TEST);
+  gl.disable(gl.STENCIL_TEST);
+  gl.disable(gl.CULL_FACE);
+  gl.enable(gl.BLEND);
+  gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  gl.activeTexture(gl.TEXTURE0);
+  gl.bindTexture(gl.TEXTURE_2D, still.texture);
+  gl.uniform1i(still.image, 0);
+  gl.bindVertexArray(still.vao);
+  gl.drawArrays(gl.TRIANGLES, 0, 3);
+  gl.bindVertexArray(null);
 }
 
 /**
@@ -172,10 +253,10 @@ function compile(gl: WebGL2RenderingContext, type: number, source: string): WebG
   return shader;
 }
 
-export function createGlState(gl: WebGL2RenderingContext): GlState {
+function link(gl: WebGL2RenderingContext, vertexText: string, fragmentText: string) {
   const program = gl.createProgram();
-  const vertex = compile(gl, gl.VERTEX_SHADER, vertexSource);
-  const fragment = compile(gl, gl.FRAGMENT_SHADER, fragmentSource);
+  const vertex = compile(gl, gl.VERTEX_SHADER, vertexText);
+  const fragment = compile(gl, gl.FRAGMENT_SHADER, fragmentText);
   gl.attachShader(program, vertex);
   gl.attachShader(program, fragment);
   gl.linkProgram(program);
@@ -184,6 +265,11 @@ export function createGlState(gl: WebGL2RenderingContext): GlState {
   if (!gl.getProgramParameter(program, gl.LINK_STATUS)) {
     throw new Error(`bot layer program: ${gl.getProgramInfoLog(program) ?? "does not link"}`);
   }
+  return program;
+}
+
+export function createGlState(gl: WebGL2RenderingContext): GlState {
+  const program = link(gl, vertexSource, fragmentSource);
   const indices = gl.createBuffer();
   const quads = (floats: number): Quads => {
     const buffer = gl.createBuffer();
@@ -224,6 +310,7 @@ export function createGlState(gl: WebGL2RenderingContext): GlState {
     },
     iconVersion: -1,
     glyphVersion: -1,
+    still: undefined,
   };
 }
 
@@ -237,5 +324,12 @@ export function deleteGlState(state: GlState): void {
   gl.deleteVertexArray(state.glyphs.vao);
   for (const texture of [state.iconTexture, state.fillTexture, state.haloTexture]) {
     gl.deleteTexture(texture);
+  }
+  const { still } = state;
+  if (still) {
+    gl.deleteProgram(still.program);
+    gl.deleteVertexArray(still.vao);
+    gl.deleteTexture(still.texture);
+    gl.deleteFramebuffer(still.framebuffer);
   }
 }
