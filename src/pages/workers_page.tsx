@@ -1,7 +1,14 @@
 // The bot list tab: one card per bot of the chosen city, built lazily as it scrolls.
 import { Box, Button, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useLayoutEffect, useRef, type ReactNode } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { isFiltering } from "../models/bot_filter";
 import type { WorkerBot } from "../models/workers";
@@ -15,6 +22,20 @@ import "../widgets/workers/bot_card.css";
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
 const estimateSize = () => 180;
 const itemKey = (index: number) => index;
+
+// One style object per place on the list: a keystroke redraws every place, and a new object
+// for the same place is compared with the old one property by property.
+const placeStyles = new Map<number, CSSProperties>();
+const placeStylesKept = 256;
+function placeStyle(start: number): CSSProperties {
+  let style = placeStyles.get(start);
+  if (!style) {
+    if (placeStyles.size >= placeStylesKept) placeStyles.clear();
+    style = { transform: `translateY(${start}px)` };
+    placeStyles.set(start, style);
+  }
+  return style;
+}
 
 // A rebuild that brings the same list (the 5-second refresh) does not redraw it; scrolling still
 // does, from inside.
@@ -64,7 +85,7 @@ const BotList = memo(function BotList({
               data-index={item.index}
               ref={rows.measureElement}
               className="bot-list-place"
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={placeStyle(item.start)}
             >
               {/* A card stays at its place and takes the record now there. Through a filter the
                   bots at a place change with every keystroke: a card set up for one bot (its
