@@ -12,6 +12,7 @@
 import type { CustomLayerInterface, CustomRenderMethodInput } from "maplibre-gl";
 import {
   bindStillFrame,
+  blendOverMap,
   createGlState,
   deleteGlState,
   drawMode,
@@ -324,12 +325,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     gl.uniform1f(uniforms.ratio, ratio);
     gl.uniform1i(uniforms.image, 0);
     gl.uniform4fv(uniforms.halo, this.colour(haloColour));
-    gl.disable(gl.DEPTH_TEST);
-    gl.disable(gl.STENCIL_TEST);
-    gl.disable(gl.CULL_FACE);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-    gl.activeTexture(gl.TEXTURE0);
+    blendOverMap(gl);
     gl.uniform1i(uniforms.mode, drawMode.image);
     gl.bindTexture(gl.TEXTURE_2D, state.iconTexture);
     drawQuads(gl, state.icons);

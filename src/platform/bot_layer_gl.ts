@@ -137,17 +137,25 @@ export function bindStillFrame(state: GlState, width: number, height: number): v
   gl.viewport(0, 0, width, height);
 }
 
-/** Lays the still-frame texture (premultiplied, as drawn) over the map. */
-export function drawStillFrame(state: GlState): void {
-  const { gl, still } = state;
-  if (!still) return;
-  gl.useProgram(still.program);
+/**
+ * The state every draw of the layer needs, whatever the map left set: no depth, stencil or face
+ * tests, premultiplied colours blended over what is there, images from texture unit 0.
+ */
+export function blendOverMap(gl: WebGL2RenderingContext): void {
   gl.disable(gl.DEPTH_TEST);
   gl.disable(gl.STENCIL_TEST);
   gl.disable(gl.CULL_FACE);
   gl.enable(gl.BLEND);
   gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
   gl.activeTexture(gl.TEXTURE0);
+}
+
+/** Lays the still-frame texture (premultiplied, as drawn) over the map. */
+export function drawStillFrame(state: GlState): void {
+  const { gl, still } = state;
+  if (!still) return;
+  gl.useProgram(still.program);
+  blendOverMap(gl);
   gl.bindTexture(gl.TEXTURE_2D, still.texture);
   gl.uniform1i(still.image, 0);
   gl.bindVertexArray(still.vao);
