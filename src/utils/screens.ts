@@ -1,6 +1,6 @@
 // The screens that load as chunks of their own. Each part that uses the UI toolkit waits for the
 // theme as well, so nothing of the toolkit is drawn before the theme is in place.
-import { lazyScreen, loadThemeWith, provideTheme } from "../app/lazy_screens";
+import { lazyScreen, loadThemeWith, provideTheme, themedLazyScreen } from "../app/lazy_screens";
 import { prefetchOidcLibrary } from "../platform/oidc";
 
 const loadTheme = () => import("./app_theme").then((m) => (provideTheme(m.theme), m));
@@ -9,10 +9,9 @@ loadThemeWith(loadTheme);
 // Its frame and app bar need no toolkit; the rest of it loads the toolkit and the theme itself.
 export const mainScreen = lazyScreen(async () => (await import("../pages/tabs_page")).TabsPage);
 
-export const reportsScreen = lazyScreen(async () => {
-  const [page] = await Promise.all([import("../pages/reports_page"), loadTheme()]);
-  return page.ReportsPage;
-});
+export const reportsScreen = themedLazyScreen(
+  async () => (await import("../pages/reports_page")).ReportsPage,
+);
 
 export const themedExtras = lazyScreen(async () => (await loadTheme()).ThemedExtras);
 
