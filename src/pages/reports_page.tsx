@@ -26,6 +26,7 @@ import type { RecordReports } from "../models/reports";
 import { useNavigator } from "../app/navigator";
 import { useController } from "../app/registry";
 import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
+import { fullRowSelect } from "../widgets/full_row_select";
 import { oneLine } from "../widgets/one_line";
 import {
   ReportWidget,
@@ -96,13 +97,7 @@ function CityPicker({ create }: { create: Create }) {
         ...white,
         "& .MuiSelect-select, & .MuiSelect-select.Mui-disabled": white,
         "& .MuiSelect-icon, &.Mui-disabled .MuiSelect-icon": { color: "#fff" },
-        "&& .MuiSelect-select": {
-          minHeight: 48,
-          display: "flex",
-          alignItems: "center",
-          py: 0,
-          minWidth: 0,
-        },
+        ...fullRowSelect,
       }}
     >
       {zones.map((city, index) => (

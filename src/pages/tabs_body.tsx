@@ -28,6 +28,7 @@ import { useScannerPrefetch } from "../widgets/scanner/scanner_prefetch";
 import { snackbars } from "../app/snackbars";
 import { openBotSheet } from "../widgets/workers/bot_sheet";
 import { openPendingBotLink } from "../widgets/workers/bot_link";
+import { fullRowSelect } from "../widgets/full_row_select";
 import { oneLine } from "../widgets/one_line";
 import { bottomBarHeight, floatingButtons } from "../widgets/floating_buttons";
 import { MapBotsPage } from "./mapbots_page";
@@ -95,14 +96,7 @@ export function ToolkitCityPicker({
         color: "#fff",
         fontSize: 18,
         "& .MuiSelect-icon": { color: "#fff" },
-        // The whole 48 px row opens the picker, not only the line of text.
-        "&& .MuiSelect-select": {
-          minHeight: 48,
-          display: "flex",
-          alignItems: "center",
-          py: 0,
-          minWidth: 0,
-        },
+        ...fullRowSelect,
         "&.Mui-disabled .MuiSelect-select": { WebkitTextFillColor: "rgba(255,255,255,0.85)" },
       }}
     >
