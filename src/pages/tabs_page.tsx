@@ -19,6 +19,7 @@ import { useNavigator } from "../app/navigator";
 import { themedLazyScreen } from "../app/lazy_screens";
 import { useController } from "../app/registry";
 import { browserTimers } from "../platform/timers";
+import { comboboxOpenKeys } from "../widgets/combobox_keys";
 import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
 import { mainColour } from "../theme_colours";
 import { dropDownIcon, PlainIcon } from "../widgets/workers/plain_icons";
@@ -85,9 +86,6 @@ function sameZones(a: readonly ZoneOps[], b: readonly ZoneOps[]): boolean {
   return a.length === b.length && a.every((z, i) => z.id === b[i]?.id && z.name === b[i]?.name);
 }
 
-// The keys that open the toolkit's select, as it reads them.
-const openingKeys = new Set([" ", "ArrowUp", "ArrowDown", "Enter"]);
-
 /**
  * The closed picker as the toolkit's select draws it (the same roles, name, text, sizes and
  * colours), until that select is there. A press or an opening key meanwhile is kept: the select
@@ -117,7 +115,7 @@ function PlainCityPicker({
           onOpen();
         }}
         onKeyDown={(event: KeyboardEvent) => {
-          if (disabled || !openingKeys.has(event.key)) return;
+          if (disabled || !comboboxOpenKeys.has(event.key)) return;
           event.preventDefault();
           onOpen();
         }}

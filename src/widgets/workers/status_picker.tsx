@@ -4,6 +4,7 @@
 import { Menu, MenuItem } from "@mui/material";
 import { useId, useState, type KeyboardEvent, type MouseEvent } from "react";
 import { mainColour } from "../../theme_colours";
+import { comboboxOpenKeys } from "../combobox_keys";
 import { dropDownIcon, PlainIcon } from "./plain_icons";
 
 // Made once, so a redrawn card leaves the picker's style alone; a disabled picker is greyed.
@@ -14,9 +15,6 @@ const closedArrow = <PlainIcon path={dropDownIcon} className="status-picker-icon
 const openArrow = (
   <PlainIcon path={dropDownIcon} className="status-picker-icon status-picker-icon-open" />
 );
-
-// The keys that open a select-only combobox.
-const openKeys = new Set([" ", "ArrowUp", "ArrowDown", "Enter"]);
 
 export function StatusPicker(props: {
   /** What the closed picker reads. */
@@ -43,7 +41,7 @@ export function StatusPicker(props: {
     show(event.currentTarget);
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!openKeys.has(event.key)) return;
+    if (!comboboxOpenKeys.has(event.key)) return;
     event.preventDefault();
     show(event.currentTarget);
   };
