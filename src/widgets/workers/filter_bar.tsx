@@ -150,6 +150,36 @@ const ClearQueryButton = memo(function ClearQueryButton({
 });
 
 /**
+ * The events a key press brings to the field. React handles every event that reaches its root,
+ * each one a walk of the whole tree above the field through its change, select and before-input
+ * plugins, seven times a key; nothing above the field listens to typing, so the field keeps them
+ * and reads its text itself.
+ */
+const typingEvents = [
+  "keydown",
+  "keypress",
+  "textInput",
+  "beforeinput",
+  "input",
+  "selectionchange",
+  "keyup",
+];
+
+/** Keeps typing at `field`, telling `onText` its text at every change; returns the undoing. */
+function keepTypingAtField(field: HTMLInputElement, onText: (text: string) => void): () => void {
+  const keep = (event: Event) => {
+    // Escape goes on, to what closes on it (a message, a menu).
+    if (event instanceof KeyboardEvent && event.key === "Escape") return;
+    event.stopPropagation();
+    if (event.type === "input") onText(field.value);
+  };
+  for (const type of typingEvents) field.addEventListener(type, keep);
+  return () => {
+    for (const type of typingEvents) field.removeEventListener(type, keep);
+  };
+}
+
+/**
  * The toolkit's small outlined text field as plain markup (bot_card.css): the toolkit's field
  * redraws itself whole when it turns from empty to filled and back, the first digit typed and the
  * last one erased, each costing more than the list it filters. Only those two redraw this view
@@ -166,6 +196,10 @@ const SearchFieldView = memo(function SearchFieldView({
 }) {
   // The text when the field is made; later changes from elsewhere come through SearchField.
   const [initialQuery] = useState(() => fleet.filter.query);
+  useLayoutEffect(() => {
+    if (!input.current) return;
+    return keepTypingAtField(input.current, (text) => fleet.setFilterQuery(text));
+  }, [fleet, input]);
   // A press on the frame around the text (the magnifier, the padding) goes to the text.
   const onFramePress = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target !== input.current && !(event.target instanceof HTMLButtonElement)) {
@@ -186,7 +220,6 @@ const SearchFieldView = memo(function SearchFieldView({
         autoComplete="off"
         enterKeyHint="search"
         defaultValue={initialQuery}
-        onChange={(event) => fleet.setFilterQuery(event.target.value)}
       />
       {hasQuery && <ClearQueryButton fleet={fleet} input={input} />}
     </div>
