@@ -20,12 +20,21 @@ const goals = { storedMs: 300, fullMs: 500 };
 /** Page-clock times on one scale across documents: milliseconds since the epoch. */
 const clock = "performance.timeOrigin + performance.now()";
 
+/**
+ * The line a page logs when it is usable. Read from the page's console: waiting by evaluating in
+ * the page would load the automation library's own script into it, ~90 ms of the main thread at
+ * 4× landing in the middle of the measured start.
+ */
+const usableLine = "bench:usable-at ";
+const noteUsable = `console.debug(${JSON.stringify(usableLine)} + window.__usableAt)`;
+
 // Notes when the app's city picker (the app bar's one drop-down) is first there and enabled.
 const pickerWatch = `(() => {
   const check = () => {
     const picker = document.querySelector('header [role="combobox"]');
     if (picker && picker.getAttribute("aria-disabled") !== "true" && !window.__usableAt) {
       window.__usableAt = ${clock};
+      ${noteUsable};
     }
   };
   new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
@@ -56,6 +65,7 @@ async function finish(d, answer) {
   await user.json();
   localStorage.setItem("reference_refresh", tokens.refresh_token);
   window.__usableAt = ${clock};
+  ${noteUsable};
   const root = document.documentElement ?? document.appendChild(document.createElement("html"));
   root.innerHTML = '<body><p id="done">signed in</p></body>';
 }
@@ -114,13 +124,13 @@ async function openPage(client: Client): Promise<Page> {
   return page;
 }
 
+/** The page-clock time at which the page next says it is usable; watch before navigating. */
 async function usableAt(page: Page): Promise<number> {
-  const at = await page.waitForFunction(
-    () => (globalThis as unknown as { __usableAt?: number }).__usableAt,
-    undefined,
-    { polling: 50, timeout: 60_000 },
-  );
-  return (await at.jsonValue()) as number;
+  const line = await page.waitForEvent("console", {
+    predicate: (message) => message.text().startsWith(usableLine),
+    timeout: 60_000,
+  });
+  return Number(line.text().slice(usableLine.length));
 }
 
 /** Press "Login" → the provider's form → "Sign in" → usable, in milliseconds. */
@@ -143,12 +153,9 @@ async function fullSignIn(client: Client, app: AppBuild): Promise<number> {
     });
     await page.getByLabel("User name").fill(app.demoUser.login, { timeout: 30_000 });
     await page.getByLabel("Password").fill(app.demoUser.password);
+    const usable = usableAt(page);
     await page.getByRole("button", { name: "Sign in" }).click();
-    await page.waitForURL((url) => url.href.startsWith(app.appUrl), {
-      timeout: 30_000,
-      waitUntil: "commit",
-    });
-    const ms = (await usableAt(page)) - pressedAt;
+    const ms = (await usable) - pressedAt;
     await client.signOut(page);
     return ms;
   } finally {
@@ -160,8 +167,9 @@ async function fullSignIn(client: Client, app: AppBuild): Promise<number> {
 async function storedStart(client: Client): Promise<number> {
   const page = await openPage(client);
   try {
-    await page.goto(client.start);
-    const at = await usableAt(page);
+    const usable = usableAt(page);
+    await page.goto(client.start, { waitUntil: "commit" });
+    const at = await usable;
     const origin = await page.evaluate(() => performance.timeOrigin);
     return at - origin;
   } finally {
@@ -235,8 +243,9 @@ export async function runSignInBench(): Promise<BenchFigure[]> {
       await client.loginButton(page).click();
       await page.getByLabel("User name").fill(app.demoUser.login);
       await page.getByLabel("Password").fill(app.demoUser.password);
+      const usable = usableAt(page);
       await page.getByRole("button", { name: "Sign in" }).click();
-      await usableAt(page);
+      await usable;
       await page.close();
     }
     const storedClients = [
