@@ -2,7 +2,13 @@
 import { act, render } from "@testing-library/react";
 import { StrictMode, useState, type ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { Controller, ControllerRegistry, RegistryProvider, useController } from "./registry";
+import {
+  Controller,
+  ControllerRegistry,
+  fromUserInput,
+  RegistryProvider,
+  useController,
+} from "./registry";
 import { FakeTimers } from "../platform/timers";
 
 class Counter extends Controller<string> {
@@ -118,6 +124,27 @@ describe("controller registry", () => {
     act(() => c.bump(["a", "b"]));
     expect(builds.b).toBe(before.b! + 1);
     expect(builds.plain).toBe(before.plain! + 1);
+  });
+
+  it("rebuilds the views of a change made as user input once each, as any other change", () => {
+    const { registry, builds, View, wrap } = setup();
+    const r = render(
+      wrap(
+        <>
+          <View name="a" tag="a" />
+          <View name="b" tag="b" />
+        </>,
+      ),
+    );
+    const c = registry.find(Counter)!;
+    const before = { ...builds };
+    act(() => fromUserInput(() => c.bump(["a"])));
+    act(() => c.bump(["a"]));
+    act(() => fromUserInput(() => c.bump(["a"])));
+    expect(r.getByTestId("a").textContent).toBe("3");
+    expect(builds).toEqual({ ...before, a: before.a! + 3 });
+    act(() => c.bump(["b"]));
+    expect(r.getByTestId("b").textContent).toBe("4");
   });
 
   it("rebuilds a bound view when the screen that contains it rebuilds", () => {

@@ -3,9 +3,10 @@
 // only the views bound under the announced tags.
 import {
   createContext,
-  useCallback,
   useContext,
   useLayoutEffect,
+  useMemo,
+  useReducer,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -195,6 +196,55 @@ export function useRegistry(): ControllerRegistry {
   return useContext(RegistryContext) ?? defaultRegistry();
 }
 
+/** How many `fromUserInput` calls are running. */
+let userInputs = 0;
+
+/**
+ * Runs `change`, the controller's answer to the technician's own key or tap, from a listener of
+ * the page's own (not one of React's handlers, nor an effect). The views it rebuilds are rebuilt
+ * through their own state, which React renders before the event is over just as it renders a
+ * changed store, but without the pass of effects that a changed store asks for after the render:
+ * a task of its own at every keystroke.
+ */
+export function fromUserInput(change: () => void): void {
+  userInputs++;
+  try {
+    change();
+  } finally {
+    userInputs--;
+  }
+}
+
+/**
+ * One view's binding to a controller's tag, as the store the view reads. Its snapshot leaves out
+ * the announcements that came as user input: those rebuild the view through its state instead.
+ * Made once per view and tag: new functions would make React subscribe afresh after every render
+ * of every bound view (an effect each), which a keystroke's redraw of the list pays per card.
+ */
+class Binding {
+  readonly #controller: AnyController;
+  readonly #tag: string | undefined;
+  readonly #rebuild: () => void;
+  #byInput = 0;
+
+  constructor(controller: AnyController, tag: string | undefined, rebuild: () => void) {
+    this.#controller = controller;
+    this.#tag = tag;
+    this.#rebuild = rebuild;
+  }
+
+  readonly subscribe = (changed: () => void): (() => void) =>
+    this.#controller.subscribe(this.#tag, () => {
+      if (userInputs === 0) return changed();
+      this.#byInput++;
+      this.#rebuild();
+    });
+
+  readonly version = (): number => this.#controller.version(this.#tag) - this.#byInput;
+}
+
+const nextCount = (count: number) => count + 1;
+
 /**
  * Binds the calling view to the controller of `type`, rebuilding it when the controller
  * announces `tag` (or, without a tag, its untagged changes). `create` makes the instance this
@@ -215,13 +265,8 @@ export function useController<T extends AnyController>(
     return () => registry.unmounted(type, view);
   }, [registry, type, view]);
 
-  // Kept the same across renders: new functions make React subscribe afresh after every render
-  // of every bound view (an effect each), which a keystroke's redraw of the list pays per card.
-  const subscribe = useCallback(
-    (listener: () => void) => controller.subscribe(tag, listener),
-    [controller, tag],
-  );
-  const version = useCallback(() => controller.version(tag), [controller, tag]);
-  useSyncExternalStore(subscribe, version);
+  const [, rebuild] = useReducer(nextCount, 0);
+  const binding = useMemo(() => new Binding(controller, tag, rebuild), [controller, tag]);
+  useSyncExternalStore(binding.subscribe, binding.version);
   return controller;
 }

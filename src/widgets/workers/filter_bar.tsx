@@ -10,7 +10,7 @@ import {
   type MouseEvent,
   type RefObject,
 } from "react";
-import { useController } from "../../app/registry";
+import { fromUserInput, useController } from "../../app/registry";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
 import type { WorkerBot } from "../../models/workers";
@@ -198,7 +198,9 @@ const SearchFieldView = memo(function SearchFieldView({
   const [initialQuery] = useState(() => fleet.filter.query);
   useLayoutEffect(() => {
     if (!input.current) return;
-    return keepTypingAtField(input.current, (text) => fleet.setFilterQuery(text));
+    return keepTypingAtField(input.current, (text) =>
+      fromUserInput(() => fleet.setFilterQuery(text)),
+    );
   }, [fleet, input]);
   // A press on the frame around the text (the magnifier, the padding) goes to the text.
   const onFramePress = (event: MouseEvent<HTMLDivElement>) => {
