@@ -43,7 +43,8 @@ describe("bot filter", () => {
   it("narrows the list and the map as the technician types and taps statuses", async () => {
     await expect(search().getAttribute("inputmode")).resolves.toBe("numeric");
     const byNumber = city.filter((b) => number(b).includes("83"));
-    await search().fill("83");
+    // Key by key, as a technician types: the field takes the key events before the page does.
+    await search().pressSequentially("83");
     await countLine()
       .filter({ hasText: `${fmt(byNumber.length)} of 5,200 bots` })
       .waitFor();

@@ -151,9 +151,10 @@ const ClearQueryButton = memo(function ClearQueryButton({
 
 /**
  * The events a key press brings to the field. React handles every event that reaches its root,
- * each one a walk of the whole tree above the field through its change, select and before-input
- * plugins, seven times a key; nothing above the field listens to typing, so the field keeps them
- * and reads its text itself.
+ * on the way down to the field and again on the way up, each time a walk of the whole tree above
+ * the field (on the way up through its change, select and before-input plugins as well), seven
+ * events a key; nothing in the page listens to typing in the field, so the field's own listener
+ * takes them at the document, before they reach the root.
  */
 const typingEvents = [
   "keydown",
@@ -167,15 +168,17 @@ const typingEvents = [
 
 /** Keeps typing at `field`, telling `onText` its text at every change; returns the undoing. */
 function keepTypingAtField(field: HTMLInputElement, onText: (text: string) => void): () => void {
+  const page = field.ownerDocument;
   const keep = (event: Event) => {
+    if (event.target !== field) return;
     // Escape goes on, to what closes on it (a message, a menu).
     if (event instanceof KeyboardEvent && event.key === "Escape") return;
     event.stopPropagation();
     if (event.type === "input") onText(field.value);
   };
-  for (const type of typingEvents) field.addEventListener(type, keep);
+  for (const type of typingEvents) page.addEventListener(type, keep, true);
   return () => {
-    for (const type of typingEvents) field.removeEventListener(type, keep);
+    for (const type of typingEvents) page.removeEventListener(type, keep, true);
   };
 }
 
