@@ -8,7 +8,7 @@ export interface CityPickerProps {
   readonly selectedZone: string | undefined;
 }
 
-export const cityHint = "Select a city";
+const cityHint = "Select a city";
 
 /** From this many zones on, the menu has a search field and shows only the first matches. */
 export const searchFrom = 50;
