@@ -4,11 +4,20 @@
 // them). Chromium at 390×844 with the main thread slowed 4×; the app's offline shell is installed.
 // - Full sign-in: press "Login" → the provider's form → "Sign in" → the main screen's city
 //   picker usable (its zones in). The technician's typing is the same in both and cancels out.
-// - Stored session: open the app → the city picker usable.
+// - Stored session: open the app → the city picker usable. Measured in a browser on a bare
+//   DevTools pipe (harness/devtools_pipe.ts) on the profiles the sign-ins left behind, with the
+//   page's runtime and network domains off: with them on, as the automation library has them,
+//   V8 records a detailed stack trace for every Error the page creates and every request is
+//   reported, costs no phone pays. The full sign-in needs the library for the typing and keeps
+//   them (on both sides).
 // The figure is what the app adds on top of the reference. Run alone with
 // `npx tsx bench/sign_in.bench.ts`.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchChromium, newPhoneContext } from "../harness/chromium";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { launchPhoneProfile, phone } from "../harness/chromium";
+import { DevtoolsPipe } from "../harness/devtools_pipe";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
 import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
@@ -26,7 +35,13 @@ const clock = "performance.timeOrigin + performance.now()";
  * 4× landing in the middle of the measured start.
  */
 const usableLine = "bench:usable-at ";
-const noteUsable = `console.debug(${JSON.stringify(usableLine)} + window.__usableAt)`;
+/**
+ * In the bare browser the same moment, in milliseconds since the document's start, goes out as
+ * a request to this path of the page's origin, which the benchmark answers itself.
+ */
+const usablePath = "/__bench/usable";
+const noteUsable = `console.debug(${JSON.stringify(usableLine)} + window.__usableAt);
+  if (window.__bareBrowser) void fetch(${JSON.stringify(usablePath)} + "?" + (window.__usableAt - performance.timeOrigin));`;
 
 // Notes when the app's city picker (the app bar's one drop-down) is first there and enabled.
 const pickerWatch = `(() => {
@@ -65,9 +80,9 @@ async function finish(d, answer) {
   await user.json();
   localStorage.setItem("reference_refresh", tokens.refresh_token);
   window.__usableAt = ${clock};
-  ${noteUsable};
   const root = document.documentElement ?? document.appendChild(document.createElement("html"));
   root.innerHTML = '<body><p id="done">signed in</p></body>';
+  ${noteUsable};
 }
 async function login() {
   const d = await discover();
@@ -109,8 +124,17 @@ if (location.pathname === "/__reference/stored") void window.__reference.stored(
 interface Client {
   readonly name: "app" | "reference";
   readonly context: BrowserContext;
+  /** The folder of its browser's profile, which keeps the session the sign-ins leave. */
+  readonly profile: string;
   /** The address the technician opens. */
   readonly start: string;
+  /** The address opened with a stored session. */
+  readonly storedStart: string;
+  /** Run in every document of the client's pages before their own scripts. */
+  readonly initScript: string;
+  /** Pages the benchmark answers itself, by address. */
+  readonly answered: Readonly<Record<string, string>>;
+  readonly browserArgs: readonly string[];
   /** The start page's "Login" button. */
   readonly loginButton: (page: Page) => ReturnType<Page["getByRole"]>;
   /** Back to a signed-out start, the provider's session forgotten too. */
@@ -163,27 +187,70 @@ async function fullSignIn(client: Client, app: AppBuild): Promise<number> {
   }
 }
 
-/** A full sign-in that leaves the session stored, then: open → usable, in milliseconds. */
-async function storedStart(client: Client): Promise<number> {
-  const page = await openPage(client);
+/** Open → usable in a new tab of the bare browser, in milliseconds; nothing else in the page. */
+async function storedStart(pipe: DevtoolsPipe, client: Client, origin: string): Promise<number> {
+  const { targetId } = (await pipe.send("Target.createTarget", { url: "about:blank" })) as {
+    targetId: string;
+  };
+  const { sessionId } = (await pipe.send("Target.attachToTarget", { targetId, flatten: true })) as {
+    sessionId: string;
+  };
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    pipe.send(method, params, sessionId);
+  const usableAddress = `${origin}${usablePath}`;
+  let told: (ms: number) => void = () => undefined;
+  const usable = new Promise<number>((resolve) => (told = resolve));
+  const stopAnswering = pipe.on("Fetch.requestPaused", (params, from) => {
+    if (from !== sessionId) return;
+    const [address = "", query = ""] = (params.request as { url: string }).url.split("?");
+    const body = address === usableAddress ? "" : client.answered[address];
+    if (body === undefined) return;
+    void send("Fetch.fulfillRequest", {
+      requestId: params.requestId,
+      responseCode: 200,
+      responseHeaders: [{ name: "content-type", value: "text/html; charset=utf-8" }],
+      body: Buffer.from(body).toString("base64"),
+    });
+    if (address === usableAddress) told(Number(query));
+  });
   try {
-    const usable = usableAt(page);
-    await page.goto(client.start, { waitUntil: "commit" });
-    const at = await usable;
-    const origin = await page.evaluate(() => performance.timeOrigin);
-    return at - origin;
+    await send("Page.enable");
+    await send("Emulation.setDeviceMetricsOverride", { ...phone, mobile: true });
+    await send("Emulation.setTouchEmulationEnabled", { enabled: true });
+    await send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+    await send("Page.addScriptToEvaluateOnNewDocument", {
+      source: `window.__bareBrowser = true;\n${client.initScript}`,
+    });
+    const addresses = [...Object.keys(client.answered), `${usableAddress}*`];
+    await send("Fetch.enable", { patterns: addresses.map((urlPattern) => ({ urlPattern })) });
+    await send("Page.navigate", { url: client.storedStart });
+    return await withTimeout(usable, 60_000, "the page did not become usable within 60 s");
   } finally {
-    await page.close();
+    stopAnswering();
+    await pipe.send("Target.closeTarget", { targetId });
   }
 }
 
-async function appClient(browser: Browser, app: AppBuild): Promise<Client> {
-  const context = await newPhoneContext(browser);
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+async function appClient(app: AppBuild, profile: string): Promise<Client> {
+  const context = await launchPhoneProfile(profile);
   await context.addInitScript({ content: pickerWatch });
   const client: Client = {
     name: "app",
     context,
+    profile,
     start: app.appUrl,
+    storedStart: app.appUrl,
+    initScript: pickerWatch,
+    answered: {},
+    browserArgs: [],
     loginButton: (page) => page.getByRole("button", { name: "Login" }),
     async signOut(page) {
       await page.getByRole("button", { name: "Logout" }).click();
@@ -200,10 +267,16 @@ async function appClient(browser: Browser, app: AppBuild): Promise<Client> {
   return client;
 }
 
-async function referenceClient(browser: Browser, app: AppBuild): Promise<Client> {
-  const context = await newPhoneContext(browser, { serviceWorkers: "block" });
-  await context.addInitScript({ content: referenceScript(app) });
+async function referenceClient(app: AppBuild, profile: string): Promise<Client> {
+  // The reference page is answered by the benchmark itself, which Chromium counts as a public
+  // page; its requests to the provider on loopback would be refused as local network access.
+  const browserArgs = ["--disable-features=LocalNetworkAccessChecks"];
+  const context = await launchPhoneProfile(profile, { serviceWorkers: "block" }, browserArgs);
+  const initScript = referenceScript(app);
+  await context.addInitScript({ content: initScript });
+  const answered: Record<string, string> = {};
   for (const path of ["/__reference/login", "/__reference/stored"]) {
+    answered[`${app.appUrl}${path}`] = referencePage;
     await context.route(
       (url) => url.href.startsWith(`${app.appUrl}${path}`),
       (route) => route.fulfill({ contentType: "text/html; charset=utf-8", body: referencePage }),
@@ -212,7 +285,12 @@ async function referenceClient(browser: Browser, app: AppBuild): Promise<Client>
   return {
     name: "reference",
     context,
+    profile,
     start: `${app.appUrl}/__reference/login`,
+    storedStart: `${app.appUrl}/__reference/stored`,
+    initScript,
+    answered,
+    browserArgs,
     loginButton: (page) => page.getByRole("button", { name: "Login" }),
     async signOut() {
       await context.clearCookies();
@@ -220,13 +298,28 @@ async function referenceClient(browser: Browser, app: AppBuild): Promise<Client>
   };
 }
 
+/** One more sign-in, which leaves its session stored in the client's profile. */
+async function leaveSignedIn(client: Client, app: AppBuild): Promise<void> {
+  const page = await openPage(client);
+  await page.goto(client.start);
+  await client.loginButton(page).click();
+  await page.getByLabel("User name").fill(app.demoUser.login);
+  await page.getByLabel("Password").fill(app.demoUser.password);
+  const usable = usableAt(page);
+  await page.getByRole("button", { name: "Sign in" }).click();
+  await usable;
+  await page.close();
+}
+
 export async function runSignInBench(): Promise<BenchFigure[]> {
   const app = await startAppBuild();
-  // The reference page is answered by the benchmark itself, which Chromium counts as a public
-  // page; its requests to the provider on loopback would be refused as local network access.
-  const browser = await launchChromium(["--disable-features=LocalNetworkAccessChecks"]);
+  const profiles = mkdtempSync(path.join(tmpdir(), "bots-sign-in-"));
+  const pipes: DevtoolsPipe[] = [];
   try {
-    const clients = [await appClient(browser, app), await referenceClient(browser, app)];
+    const clients = [
+      await appClient(app, path.join(profiles, "app")),
+      await referenceClient(app, path.join(profiles, "reference")),
+    ];
     const full: Record<Client["name"], number[]> = { app: [], reference: [] };
     const stored: Record<Client["name"], number[]> = { app: [], reference: [] };
     // A first full sign-in of each warms the provider and the page's caches up; not counted.
@@ -236,30 +329,24 @@ export async function runSignInBench(): Promise<BenchFigure[]> {
       const order = round % 2 ? [...clients].reverse() : clients;
       for (const client of order) full[client.name].push(await fullSignIn(client, app));
     }
-    // The stored session: one more sign-in of each leaves its refresh token in place.
     for (const client of clients) {
-      const page = await openPage(client);
-      await page.goto(client.start);
-      await client.loginButton(page).click();
-      await page.getByLabel("User name").fill(app.demoUser.login);
-      await page.getByLabel("Password").fill(app.demoUser.password);
-      const usable = usableAt(page);
-      await page.getByRole("button", { name: "Sign in" }).click();
-      await usable;
-      await page.close();
+      await leaveSignedIn(client, app);
+      await client.context.close();
     }
-    const storedClients = [
-      clients[0]!,
-      { ...clients[1]!, start: `${app.appUrl}/__reference/stored` },
-    ];
+    const bare = new Map<Client, DevtoolsPipe>();
+    for (const client of clients) {
+      const pipe = DevtoolsPipe.launch(client.profile, client.browserArgs);
+      pipes.push(pipe);
+      bare.set(client, pipe);
+    }
+    // The first round of each warms the new browser up; not counted.
     for (let round = 0; round < rounds + 1; round++) {
-      const order = round % 2 ? [...storedClients].reverse() : storedClients;
+      const order = round % 2 ? [...clients].reverse() : clients;
       for (const client of order) {
-        const ms = await storedStart(client);
+        const ms = await storedStart(bare.get(client)!, client, app.appUrl);
         if (round > 0) stored[client.name].push(ms);
       }
     }
-    for (const client of clients) await client.context.close();
 
     const figure = (what: string, runs: typeof full, goalMs: number): BenchFigure => {
       const ours = median(runs.app);
@@ -281,7 +368,8 @@ export async function runSignInBench(): Promise<BenchFigure[]> {
       figure('full sign-in, "Login" → provider\'s form → city picker usable', full, goals.fullMs),
     ];
   } finally {
-    await browser.close();
+    for (const pipe of pipes) await pipe.close();
+    rmSync(profiles, { recursive: true, force: true });
     await app.close();
   }
 }

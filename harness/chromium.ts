@@ -40,16 +40,38 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
-/** A phone-sized touch page context (390×844), as the tests and benchmarks use. */
+/** The phone the tests and benchmarks use: 390×844 at 2×, touch. */
+export const phone = { width: 390, height: 844, deviceScaleFactor: 2 } as const;
+
+const phoneOptions: BrowserContextOptions = {
+  viewport: { width: phone.width, height: phone.height },
+  deviceScaleFactor: phone.deviceScaleFactor,
+  hasTouch: true,
+  isMobile: true,
+};
+
+/** A phone-sized touch page context, as the tests and benchmarks use. */
 export function newPhoneContext(
   browser: Browser,
   options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    isMobile: true,
+  return browser.newContext({ ...phoneOptions, ...options });
+}
+
+/**
+ * The phone context in a browser of its own on a profile folder, which keeps what the pages
+ * stored (service worker, storage) for another browser opened on it after this one is closed.
+ */
+export function launchPhoneProfile(
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+  extraArgs: readonly string[] = [],
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, ...extraArgs],
+    headless: true,
+    ...phoneOptions,
     ...options,
   });
 }
