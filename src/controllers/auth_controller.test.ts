@@ -37,12 +37,15 @@ function setup(
     userInfo?: { status: number; body: string };
     secureStore?: SecureStore;
     redirectUri?: string;
+    /** The last run ended signed in: the stored flag is there before the controller is made. */
+    leftSignedIn?: boolean;
   } = {},
 ) {
   const store = new MemorySecureStore();
   if (opts.stored) store.map.set("refresh_token", opts.stored);
   const secure = opts.secureStore ?? store;
   const prefs = fakePreferences();
+  if (opts.leftSignedIn) prefs.backing.map.set("prefs.isLoggedIn", "true");
   const oidc = new FakeOidc();
   oidc.answer =
     opts.answer ??
@@ -63,6 +66,7 @@ function setup(
     http: () => http,
     diagnostics,
     location,
+    sessionExpected: () => prefs.getBool("isLoggedIn") === true,
   });
   // The flags the gate was shown at each announcement.
   const shown: { isBusy: boolean; isLoggedIn: boolean }[] = [];
@@ -112,6 +116,23 @@ describe("AuthController silent sign-in", () => {
     expect(t.controller).toMatchObject({ isBusy: true, isLoggedIn: false });
     expect(t.shown).toEqual([{ isBusy: true, isLoggedIn: false }]);
   });
+
+  it.each([
+    { stored: "rt-old", shown: [{ isBusy: false, isLoggedIn: true }] },
+    { stored: undefined, shown: [{ isBusy: false, isLoggedIn: false }] },
+  ])(
+    "a start after a run left signed in shows progress from its first drawing (stored: $stored)",
+    async ({ stored, shown }) => {
+      const t = setup({ stored, leftSignedIn: true });
+      // Before anything has been read: no "Login" to press while the stored token is read.
+      expect(t.controller).toMatchObject({ isBusy: true, isLoggedIn: false });
+      t.controller.onStart();
+      await t.settle();
+      // Signed in, or the login screen once the store turns out to hold no session.
+      expect(t.shown).toEqual(shown);
+      expect(t.oidc.refreshCalls).toEqual(stored === undefined ? [] : [stored]);
+    },
+  );
 
   it("signs in from the stored token, rotates it and stores the profile", async () => {
     const t = setup({ stored: "rt-old" });

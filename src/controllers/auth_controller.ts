@@ -13,7 +13,7 @@ import {
   type TokenSet,
 } from "../platform/oidc";
 import { browserLocation, type PageLocation } from "../platform/page_location";
-import { preferences, type Preferences } from "../platform/preferences";
+import { preferences, preferencesNow, type Preferences } from "../platform/preferences";
 import { Controller } from "../app/registry";
 import { secureStore, type SecureStore } from "../platform/secure_store";
 import { lendAccessTokens } from "../services/gateway_session";
@@ -39,6 +39,8 @@ export interface AuthDeps {
    * there to (the zones), and drops when the session ends without it.
    */
   readonly early: { readonly ask: () => void; readonly drop: () => void };
+  /** Whether the last run ended signed in, read at once: the start will likely restore it. */
+  readonly sessionExpected: () => boolean;
 }
 
 /** The provider settings of this build; throws a `ConfigError` when they cannot work. */
@@ -63,7 +65,17 @@ function defaultDeps(): AuthDeps {
     diagnostics: consoleDiagnostics,
     location: browserLocation,
     early: { ask: () => InternalAPI.askEarly(), drop: () => InternalAPI.forgetEarly() },
+    sessionExpected,
   };
+}
+
+/** Whether the last run ended signed in: the next start is likely to restore that session. */
+export function sessionExpected(): boolean {
+  try {
+    return preferencesNow().getBool("isLoggedIn") === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Where the secure store keeps the session. */
@@ -116,6 +128,8 @@ export class AuthController extends Controller {
   #renewal: Promise<string | undefined> | undefined;
   /** A sign-in has set the flags: the stored ones restored after it are older and left out. */
   #signInBegun = false;
+  /** Showing progress from the start for a session likely to be restored, until it is tried. */
+  #restoring = false;
   #startEnded: () => void = () => {};
   /** Settles when the start's sign-in (silent, or the one back from the provider) has ended. */
   readonly startEnded: Promise<void> = new Promise((resolve) => (this.#startEnded = resolve));
@@ -123,6 +137,19 @@ export class AuthController extends Controller {
   constructor(deps?: Partial<AuthDeps>) {
     super();
     this.#deps = { ...defaultDeps(), ...deps };
+    // A start that will likely restore the last session shows its progress from the first
+    // drawing on, not the login screen while the stored token is read.
+    this.#restoring = this.#deps.sessionExpected();
+    if (this.#restoring) this.isBusy = true;
+  }
+
+  /** The start expected a session to restore and the store holds none after all. */
+  #nothingToRestore(): void {
+    if (!this.#restoring) return;
+    this.#restoring = false;
+    this.isBusy = false;
+    this.announce();
+    void this.loadPreferences();
   }
 
   override onStart(): void {
@@ -159,16 +186,21 @@ export class AuthController extends Controller {
     try {
       stored = await this.#deps.secureStore().read(refreshTokenKey);
     } catch {
+      this.#nothingToRestore();
       return;
     }
-    if (stored === undefined) return;
+    if (stored === undefined) {
+      this.#nothingToRestore();
+      return;
+    }
     neverLog(stored);
+    const progressShown = this.isBusy;
     this.isBusy = true;
     this.#signInBegun = true;
     void this.storeIsBusyStatus(true);
     // The gate shows its progress while the stored session is tried: a "Login" pressed
     // meanwhile would start a second sign-in beside this one.
-    this.announce();
+    if (!progressShown) this.announce();
     try {
       const settings = this.#deps.settings();
       const oidc = this.#deps.oidc();
@@ -329,10 +361,10 @@ export class AuthController extends Controller {
    */
   async loadPreferences(): Promise<void> {
     const busy = await this.getIsBusyStatus();
-    if (this.#signInBegun) return;
+    if (this.#signInBegun || this.#restoring) return;
     this.isBusy = busy;
     const loggedIn = await this.getLoggedInStatus();
-    if (this.#signInBegun) return;
+    if (this.#signInBegun || this.#restoring) return;
     this.isLoggedIn = loggedIn;
   }
 

@@ -7,11 +7,10 @@
 // request is out (`firstScreenReady`, briefly): the steps before it (store, lock, discovery) each
 // need the page for a moment, and drawing the first screen would hold it for a long one. (Not
 // an `await` at the top: the bundler then splits the entry script into many small chunks.)
-import { authSettings, refreshTokenKey } from "../controllers/auth_controller";
+import { authSettings, refreshTokenKey, sessionExpected } from "../controllers/auth_controller";
 import { browserOidc } from "../platform/oidc";
 import { browserTimers } from "../platform/timers";
 import { browserLocation } from "../platform/page_location";
-import { preferencesNow } from "../platform/preferences";
 import { openSecureStoreEarly } from "../platform/secure_store";
 import { mainScreen } from "./screens";
 
@@ -19,15 +18,6 @@ import { mainScreen } from "./screens";
 const refreshKeptMs = 5000;
 /** The longest the entry script waits for the token request to go out. */
 const waitForRequestMs = 400;
-
-/** Whether the last run ended signed in: the next start is likely to restore that session. */
-export function sessionExpected(): boolean {
-  try {
-    return preferencesNow().getBool("isLoggedIn") === true;
-  } catch {
-    return false;
-  }
-}
 
 /** Whether the page is the provider's answer to a sign-in, which then finishes here. */
 function backFromProvider(): boolean {
