@@ -24,6 +24,8 @@ import { median } from "./stats";
 
 const cpuSlowdown = 4;
 const rounds = 5;
+/** A stored start takes a second, and its figure is the tighter one: more rounds, a steadier median. */
+const storedRounds = 11;
 const goals = { storedMs: 300, fullMs: 500 };
 
 /** Page-clock times on one scale across documents: milliseconds since the epoch. */
@@ -340,7 +342,7 @@ export async function runSignInBench(): Promise<BenchFigure[]> {
       bare.set(client, pipe);
     }
     // The first round of each warms the new browser up; not counted.
-    for (let round = 0; round < rounds + 1; round++) {
+    for (let round = 0; round < storedRounds + 1; round++) {
       const order = round % 2 ? [...clients].reverse() : clients;
       for (const client of order) {
         const ms = await storedStart(bare.get(client)!, client, app.appUrl);
