@@ -39,6 +39,8 @@ function setup(
     redirectUri?: string;
     /** The last run ended signed in: the stored flag is there before the controller is made. */
     leftSignedIn?: boolean;
+    /** The page's address when the controller is made. */
+    at?: string;
   } = {},
 ) {
   const store = new MemorySecureStore();
@@ -54,7 +56,7 @@ function setup(
     opts.http ?? (() => opts.userInfo ?? { status: 200, body: '{"picture":"p.png"}' }),
   );
   const diagnostics = new FakeDiagnostics();
-  const location = new FakeLocation("http://localhost:5173/");
+  const location = new FakeLocation(opts.at ?? "http://localhost:5173/");
   // What was asked for with the access token, and whether it was dropped again.
   const early: ("ask" | "drop")[] = [];
   const controller = new AuthController({
@@ -284,13 +286,17 @@ describe("AuthController interactive sign-in outcomes", () => {
   it.each(["/login-callback", "/auth/callback"])(
     "finishes a sign-in at %s and returns the address bar to the app's start",
     async (path) => {
-      const t = setup({ redirectUri: `http://localhost:5173${path}` });
-      t.location.current = `http://localhost:5173${path}?code=abc&state=xyz`;
-      t.controller.onStart();
+      const t = setup({
+        redirectUri: `http://localhost:5173${path}`,
+        at: `http://localhost:5173${path}?code=abc&state=xyz`,
+      });
+      // Progress from the first drawing: no "Login" to press while the answer is checked.
       expect(t.controller.isBusy).toBe(true);
+      t.controller.onStart();
       await t.settle();
       expect(t.location.current).toBe("http://localhost:5173/");
       expect(t.controller.isLoggedIn).toBe(true);
+      expect(t.shown).toEqual([{ isBusy: false, isLoggedIn: true }]);
       expect(t.oidc.refreshCalls).toEqual([]);
     },
   );

@@ -137,10 +137,11 @@ export class AuthController extends Controller {
   constructor(deps?: Partial<AuthDeps>) {
     super();
     this.#deps = { ...defaultDeps(), ...deps };
-    // A start that will likely restore the last session shows its progress from the first
-    // drawing on, not the login screen while the stored token is read.
+    // A start that will likely restore the last session, or that is the provider's answer to a
+    // sign-in, shows its progress from the first drawing on: not a login screen with a working
+    // "Login" while the stored token is read or the answer is checked.
     this.#restoring = this.#deps.sessionExpected();
-    if (this.#restoring) this.isBusy = true;
+    if (this.#restoring || this.#isCallback(this.#deps.location.href())) this.isBusy = true;
   }
 
   /** The start expected a session to restore and the store holds none after all. */
@@ -162,9 +163,10 @@ export class AuthController extends Controller {
     if (this.#isCallback(here)) {
       // Back from the provider: finish the sign-in that `loginAction` started before the
       // redirect, and show progress meanwhile.
+      const progressShown = this.isBusy;
       this.isBusy = true;
       this.#signInBegun = true;
-      this.announce();
+      if (!progressShown) this.announce();
       void this.#finishLogin(here).finally(this.#startEnded);
     } else {
       void this.initAction().finally(this.#startEnded);
