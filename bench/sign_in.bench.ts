@@ -317,11 +317,10 @@ export async function runSignInBench(): Promise<BenchFigure[]> {
   const app = await startAppBuild();
   const profiles = mkdtempSync(path.join(tmpdir(), "bots-sign-in-"));
   const pipes: DevtoolsPipe[] = [];
+  const clients: Client[] = [];
   try {
-    const clients = [
-      await appClient(app, path.join(profiles, "app")),
-      await referenceClient(app, path.join(profiles, "reference")),
-    ];
+    clients.push(await appClient(app, path.join(profiles, "app")));
+    clients.push(await referenceClient(app, path.join(profiles, "reference")));
     const full: Record<Client["name"], number[]> = { app: [], reference: [] };
     const stored: Record<Client["name"], number[]> = { app: [], reference: [] };
     // A first full sign-in of each warms the provider and the page's caches up; not counted.
@@ -370,6 +369,8 @@ export async function runSignInBench(): Promise<BenchFigure[]> {
       figure('full sign-in, "Login" → provider\'s form → city picker usable', full, goals.fullMs),
     ];
   } finally {
+    // Closing a context already closed does nothing.
+    for (const client of clients) await client.context.close();
     for (const pipe of pipes) await pipe.close();
     rmSync(profiles, { recursive: true, force: true });
     await app.close();

@@ -28,6 +28,7 @@ const automationArgs = [
   "--password-store=basic",
   "--use-mock-keychain",
 ];
+
 type Listener = (params: Params, sessionId: string | undefined) => void;
 
 interface Reply {
@@ -111,11 +112,14 @@ export class DevtoolsPipe {
     return () => set.delete(listener);
   }
 
+  /** Closes the browser; one that does not go within 10 s is killed. */
   async close(): Promise<void> {
     if (this.#closed) return;
     const exited = new Promise((resolve) => this.#process.once("exit", resolve));
+    const killer = setTimeout(() => this.#process.kill("SIGKILL"), 10_000);
     await this.send("Browser.close").catch(() => undefined);
     await exited;
+    clearTimeout(killer);
   }
 
   #receive(message: Reply): void {
