@@ -59,10 +59,15 @@ function isFigure(row: unknown): row is BenchFigure {
   );
 }
 
-function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+/** `work`, or a rejection with `message` once `ms` have passed without it. */
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  message = `no result after ${ms / 1000} s`,
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no result after ${ms / 1000} s`)), ms);
+    timer = setTimeout(() => reject(new Error(message)), ms);
   });
   return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }

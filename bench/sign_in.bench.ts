@@ -19,7 +19,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { launchPhoneProfile, phone } from "../harness/chromium";
 import { DevtoolsPipe } from "../harness/devtools_pipe";
 import { startAppBuild, type AppBuild } from "../harness/app_build";
-import { runWhenMain, type BenchFigure } from "./runner";
+import { runWhenMain, withTimeout, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
 const cpuSlowdown = 4;
@@ -231,14 +231,6 @@ async function storedStart(pipe: DevtoolsPipe, client: Client, origin: string): 
     stopAnswering();
     await pipe.send("Target.closeTarget", { targetId });
   }
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 async function appClient(app: AppBuild, profile: string): Promise<Client> {

@@ -130,6 +130,9 @@ export class AuthController extends Controller {
   #signInBegun = false;
   /** Showing progress from the start for a session likely to be restored, until it is tried. */
   #restoring = false;
+  /** The page's address when the app started, and whether it is the provider's answer. */
+  readonly #startAddress: string;
+  readonly #backFromProvider: boolean;
   #startEnded: () => void = () => {};
   /** Settles when the start's sign-in (silent, or the one back from the provider) has ended. */
   readonly startEnded: Promise<void> = new Promise((resolve) => (this.#startEnded = resolve));
@@ -140,8 +143,10 @@ export class AuthController extends Controller {
     // A start that will likely restore the last session, or that is the provider's answer to a
     // sign-in, shows its progress from the first drawing on: not a login screen with a working
     // "Login" while the stored token is read or the answer is checked.
+    this.#startAddress = this.#deps.location.href();
+    this.#backFromProvider = this.#isCallback(this.#startAddress);
     this.#restoring = this.#deps.sessionExpected();
-    if (this.#restoring || this.#isCallback(this.#deps.location.href())) this.isBusy = true;
+    if (this.#restoring || this.#backFromProvider) this.isBusy = true;
   }
 
   /** The start expected a session to restore and the store holds none after all. */
@@ -158,16 +163,14 @@ export class AuthController extends Controller {
       current: () => this.#accessToken,
       renew: (refused) => this.renewAccessToken(refused),
     });
-    const { location } = this.#deps;
-    const here = location.href();
-    if (this.#isCallback(here)) {
+    if (this.#backFromProvider) {
       // Back from the provider: finish the sign-in that `loginAction` started before the
       // redirect, and show progress meanwhile.
       const progressShown = this.isBusy;
       this.isBusy = true;
       this.#signInBegun = true;
       if (!progressShown) this.announce();
-      void this.#finishLogin(here).finally(this.#startEnded);
+      void this.#finishLogin(this.#startAddress).finally(this.#startEnded);
     } else {
       void this.initAction().finally(this.#startEnded);
     }
