@@ -3,6 +3,7 @@ import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { keysInBuildProblem, readConfig, type AppConfig } from "./src/config_read.ts";
+import { compileHintsPlugin } from "./tools/compile_hints.ts";
 
 const accent = "#5F5CFE";
 
@@ -102,6 +103,8 @@ export default defineConfig(({ command }) => ({
     react(),
     keysGuardPlugin(),
     contentSecurityPolicyPlugin(),
+    // The main screen is what a start with a stored session draws first.
+    compileHintsPlugin(["src/pages/tabs_page.tsx"]),
     VitePWA({
       strategies: "generateSW",
       // Registered by src/platform/service_worker.ts after the first screen is drawn.
@@ -165,6 +168,7 @@ export default defineConfig(({ command }) => ({
       "dev/**/*.test.ts",
       "gateway/**/*.test.ts",
       "bench/**/*.test.ts",
+      "tools/**/*.test.ts",
     ],
     environment: "node",
     setupFiles: ["src/testing/setup.ts"],
