@@ -136,8 +136,13 @@ function CityPicker({ ready, ...props }: CityPickerProps & { ready: boolean }) {
   const [focused, setFocused] = useState(false);
   useEffect(() => {
     if (!ready) return;
-    toolkitPicker.prefetch();
-    loadConfirmDialog().catch(() => {});
+    // After the frame that shows the picker ready: asking for a chunk adds a tag to the page for
+    // each of its files, which would hold that frame up.
+    const later = browserTimers.afterNextFrame(() => {
+      toolkitPicker.prefetch();
+      loadConfirmDialog().catch(() => {});
+    });
+    return () => later.cancel();
   }, [ready]);
   // In: it draws at once, without waiting.
   if (arrived) return <ToolkitCityPicker {...props} defaultOpen={opening} autoFocus={focused} />;
@@ -176,7 +181,10 @@ export function TabsPage() {
   }, [zonesAnswered]);
   const ready = zonesAnswered || waited;
   useEffect(() => {
-    if (ready) tabsBody.prefetch();
+    if (!ready) return;
+    // After the frame that shows the picker ready, as the picker's own chunk.
+    const later = browserTimers.afterNextFrame(() => tabsBody.prefetch());
+    return () => later.cancel();
   }, [ready]);
   // The app bar, with the city picker a technician starts from, is drawn first; the pages, the
   // buttons and the bottom bar follow in a second pass that gives way to a tap on the picker.
