@@ -1,8 +1,9 @@
 // Marks the chunks every start runs for V8 to compile whole, on its background thread while the
 // file streams in. Without the mark it compiles each function on the main thread the first time
 // it is called, and the browser keeps no compiled code of module scripts between visits: at a
-// start with a stored session that was about a third of the main thread's time, in the middle of
-// the sign-in (React's first renders above all). Browsers without the feature read a comment.
+// start with a stored session that was about a quarter of the main thread's time, in the middle
+// of the sign-in (React's first renders above all). Handing the compiled chunk over still takes
+// the main thread a moment, less than half of that. Browsers without the feature see a comment.
 // Only the start's chunks are marked: compiling a chunk whole costs time and memory for every
 // function in it, called or not.
 import type { Plugin } from "vite";
