@@ -119,6 +119,23 @@ describe("AuthController silent sign-in", () => {
     expect(t.shown).toEqual([{ isBusy: true, isLoggedIn: false }]);
   });
 
+  it("shows its progress when the flags restored before the stored token came said busy", async () => {
+    // The store answers after the preferences: the restored busy flag is in, but not drawn.
+    class SlowStore extends MemorySecureStore {
+      override async read(key: string) {
+        await new Promise((r) => setTimeout(r, 5));
+        return super.read(key);
+      }
+    }
+    const slowStore = new SlowStore();
+    slowStore.map.set("refresh_token", "rt-old");
+    const t = setup({ secureStore: slowStore, answer: () => new Promise(() => {}) });
+    t.prefs.backing.map.set("prefs.isBusy", "true");
+    t.controller.onStart();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(t.shown).toEqual([{ isBusy: true, isLoggedIn: false }]);
+  });
+
   it.each([
     { stored: "rt-old", shown: [{ isBusy: false, isLoggedIn: true }] },
     { stored: undefined, shown: [{ isBusy: false, isLoggedIn: false }] },

@@ -165,11 +165,8 @@ export class AuthController extends Controller {
     });
     if (this.#backFromProvider) {
       // Back from the provider: finish the sign-in that `loginAction` started before the
-      // redirect, and show progress meanwhile.
-      const progressShown = this.isBusy;
-      this.isBusy = true;
+      // redirect; its progress is drawn from the first drawing on.
       this.#signInBegun = true;
-      if (!progressShown) this.announce();
       void this.#finishLogin(this.#startAddress).finally(this.#startEnded);
     } else {
       void this.initAction().finally(this.#startEnded);
@@ -199,13 +196,13 @@ export class AuthController extends Controller {
       return;
     }
     neverLog(stored);
-    const progressShown = this.isBusy;
     this.isBusy = true;
     this.#signInBegun = true;
     void this.storeIsBusyStatus(true);
     // The gate shows its progress while the stored session is tried: a "Login" pressed
-    // meanwhile would start a second sign-in beside this one.
-    if (!progressShown) this.announce();
+    // meanwhile would start a second sign-in beside this one. An expected session has had it
+    // drawn from the first drawing on; flags restored meanwhile were not drawn.
+    if (!this.#restoring) this.announce();
     try {
       const settings = this.#deps.settings();
       const oidc = this.#deps.oidc();
