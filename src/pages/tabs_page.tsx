@@ -129,21 +129,14 @@ function PlainCityPicker({
   );
 }
 
-/** The plain picker until the toolkit's is in (asked for when `ready` or when pressed). */
-function CityPicker({ ready, ...props }: CityPickerProps & { ready: boolean }) {
+/**
+ * The plain picker until the toolkit's is in: asked for once the screen is ready, or when
+ * pressed.
+ */
+function CityPicker(props: CityPickerProps) {
   const arrived = useSyncExternalStore(toolkitPicker.subscribe, toolkitPickerIn);
   const [opening, setOpening] = useState(false);
   const [focused, setFocused] = useState(false);
-  useEffect(() => {
-    if (!ready) return;
-    // After the frame that shows the picker ready: asking for a chunk adds a tag to the page for
-    // each of its files, which would hold that frame up.
-    const later = browserTimers.afterNextFrame(() => {
-      toolkitPicker.prefetch();
-      loadConfirmDialog().catch(() => {});
-    });
-    return () => later.cancel();
-  }, [ready]);
   // In: it draws at once, without waiting.
   if (arrived) return <ToolkitCityPicker {...props} defaultOpen={opening} autoFocus={focused} />;
   return (
@@ -182,8 +175,13 @@ export function TabsPage() {
   const ready = zonesAnswered || waited;
   useEffect(() => {
     if (!ready) return;
-    // After the frame that shows the picker ready, as the picker's own chunk.
-    const later = browserTimers.afterNextFrame(() => tabsBody.prefetch());
+    // After the frame that shows the picker ready: asking for a chunk adds a tag to the page for
+    // each of its files, which would hold that frame up.
+    const later = browserTimers.afterNextFrame(() => {
+      toolkitPicker.prefetch();
+      loadConfirmDialog().catch(() => {});
+      tabsBody.prefetch();
+    });
     return () => later.cancel();
   }, [ready]);
   // The app bar, with the city picker a technician starts from, is drawn first; the pages, the
@@ -195,7 +193,7 @@ export function TabsPage() {
         <header className="app-bar" style={{ backgroundColor: mainColour }}>
           <div className="app-bar-row">
             <LogoutButton />
-            <CityPicker fleet={fleet} zones={zones} selectedZone={selectedZone} ready={ready} />
+            <CityPicker fleet={fleet} zones={zones} selectedZone={selectedZone} />
             <button
               type="button"
               className="icon-button app-bar-button"
@@ -214,6 +212,6 @@ export function TabsPage() {
         )}
       </div>
     ),
-    [fleet, navigator, zones, selectedZone, zonesNotice, ready, whole],
+    [fleet, navigator, zones, selectedZone, zonesNotice, whole],
   );
 }
