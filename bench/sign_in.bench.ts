@@ -306,7 +306,7 @@ async function leaveSignedIn(client: Client, app: AppBuild): Promise<void> {
 }
 
 export async function runSignInBench(): Promise<BenchFigure[]> {
-  const app = await startAppBuild();
+  const app = await startAppBuild({ testHooks: false });
   const profiles = mkdtempSync(path.join(tmpdir(), "bots-sign-in-"));
   const pipes: DevtoolsPipe[] = [];
   const clients: Client[] = [];
