@@ -53,8 +53,11 @@ describe("main screen", () => {
     const first = placeable[0]!;
     expect(snapshot.center.lat).toBeCloseTo(first.lat!, 4);
     expect(snapshot.center.lon).toBeCloseTo(first.lon!, 4);
-    const labels = snapshot.renderedSymbols.map((s) => s.label);
-    expect(labels).toContain(first.id!.replace("vostrel", ""));
+    // The bot layer draws them in a frame of its own once the style is in: on a busy machine
+    // that can be after the first idle of the new bots.
+    await expect
+      .poll(async () => (await mapSnapshot(page)).renderedSymbols.map((s) => s.label))
+      .toContain(first.id!.replace("vostrel", ""));
     // The icons are registered a second after the style has loaded.
     await expect
       .poll(async () => {
