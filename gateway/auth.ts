@@ -2,7 +2,15 @@
 // published keys, issued by it, for this gateway, not expired. A token that fails any check is
 // refused (401); a provider whose keys cannot be fetched is a different trouble (503), so that
 // the app does not sign the technician out for it.
-import { createRemoteJWKSet, errors, jwtVerify, type JWTPayload, type JWTVerifyGetKey } from "jose";
+import {
+  createRemoteJWKSet,
+  customFetch,
+  errors,
+  jwtVerify,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+  type RemoteJWKSet,
+} from "jose";
 
 export interface Technician {
   /** The provider's subject: the technician's stable identifier. */
@@ -39,15 +47,29 @@ const algorithms = [
 // Errors that say the key source failed, not the token.
 const sourceErrors = new Set(["ERR_JWKS_TIMEOUT", "ERR_JWKS_INVALID"]);
 
-/** The key source of the provider: its JWKS address, found through discovery when not given. */
+/** Where the token's keys come from; `refetch` is offered by a source that can fetch them anew. */
+export type KeySource = JWTVerifyGetKey & {
+  /**
+   * Fetches the keys again, unless they were fetched within the cool-down; whether it did.
+   * Fails with `KeysUnavailable` when they cannot be fetched.
+   */
+  readonly refetch?: () => Promise<boolean>;
+};
+
+/**
+ * The key source of the provider: its JWKS address, found through discovery when not given.
+ * Keys are cached (ten minutes); an unknown key id, or `refetch`, fetches them again, at most
+ * once in `cooldownMs` (jose's remote key set keeps that pace).
+ */
 export function providerKeys(options: {
   issuer: string;
   jwksUrl: string | undefined;
   timeoutMs: number;
+  cooldownMs?: number;
   fetchImpl?: typeof fetch;
-}): JWTVerifyGetKey {
-  let keys: Promise<JWTVerifyGetKey> | undefined;
-  const discover = async (): Promise<JWTVerifyGetKey> => {
+}): KeySource {
+  let keys: Promise<RemoteJWKSet> | undefined;
+  const discover = async (): Promise<RemoteJWKSet> => {
     let jwksUrl = options.jwksUrl;
     if (jwksUrl === undefined) {
       const reply = await (options.fetchImpl ?? fetch)(
@@ -60,22 +82,38 @@ export function providerKeys(options: {
       }
       jwksUrl = document.jwks_uri;
     }
-    return createRemoteJWKSet(new URL(jwksUrl), { timeoutDuration: options.timeoutMs });
+    return createRemoteJWKSet(new URL(jwksUrl), {
+      timeoutDuration: options.timeoutMs,
+      cooldownDuration: options.cooldownMs,
+      ...(options.fetchImpl === undefined ? {} : { [customFetch]: options.fetchImpl }),
+    });
   };
-  return async (header, token) => {
+  let remote: RemoteJWKSet | undefined;
+  const source: JWTVerifyGetKey = async (header, token) => {
     keys ??= discover().catch((error: unknown) => {
       // Asked again at the next request rather than failing for good.
       keys = undefined;
       throw error;
     });
-    return (await keys)(header, token);
+    remote = await keys;
+    return remote(header, token);
   };
+  const refetch = async (): Promise<boolean> => {
+    if (remote === undefined || remote.coolingDown) return false;
+    try {
+      await remote.reload();
+    } catch (error) {
+      throw new KeysUnavailable("the provider's keys cannot be fetched", { cause: error });
+    }
+    return true;
+  };
+  return Object.assign(source, { refetch });
 }
 
 export function tokenCheck(options: {
   issuer: string;
   audience: string;
-  keys: JWTVerifyGetKey;
+  keys: KeySource;
   /** Allowed clock difference with the provider, in seconds. */
   clockToleranceSeconds?: number;
 }): TokenCheck {
@@ -83,14 +121,23 @@ export function tokenCheck(options: {
     async verify(authorization) {
       const match = /^Bearer ([A-Za-z0-9._~+/-]+=*)$/.exec(authorization ?? "");
       if (match?.[1] === undefined) throw new Unauthenticated("no bearer token");
-      let payload: JWTPayload;
-      try {
-        ({ payload } = await jwtVerify(match[1], options.keys, {
+      const token = match[1];
+      const verified = () =>
+        jwtVerify(token, options.keys, {
           issuer: options.issuer,
           audience: options.audience,
           algorithms,
           requiredClaims: ["exp", "sub"],
           clockTolerance: options.clockToleranceSeconds ?? 5,
+        });
+      let payload: JWTPayload;
+      try {
+        ({ payload } = await verified().catch(async (error: unknown) => {
+          // A known key id whose key does not fit: the provider may have replaced the key
+          // under the same id. Its keys are fetched again (once per cool-down) before refusing.
+          if (!(error instanceof errors.JWSSignatureVerificationFailed)) throw error;
+          if (!(await options.keys.refetch?.())) throw error;
+          return verified();
         }));
       } catch (error) {
         if (error instanceof errors.JOSEError && !sourceErrors.has(error.code)) {
