@@ -56,6 +56,8 @@ export interface StandInOptions {
   readonly gatewayEnv?: Readonly<Record<string, string>>;
   /** Lifetime of the provider's access tokens; five minutes by default. */
   readonly accessTokenTtlSeconds?: number;
+  /** Where the provider keeps its signing key between starts; a new key at each start without. */
+  readonly idpKeyFile?: string;
 }
 
 /** "true" or "false" from the environment; anything else is refused rather than guessed. */
@@ -113,6 +115,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
       settings.idpIssuerTrailingSlash === true,
     gatewayResource: settings.gatewayAudience,
     accessTokenTtlSeconds: options.accessTokenTtlSeconds,
+    signingKeyFile: options.idpKeyFile,
   });
   const fleet = await startFleetSimulator({
     port: port(settings.fleetPort),

@@ -9,6 +9,7 @@ const appOrigin = `http://localhost:${settings.appPort}`;
 const standIns = await startStandIns({
   appOrigin,
   dataFile: join(settings.dataDir, "stand-ins.sqlite"),
+  idpKeyFile: join(settings.dataDir, "idp-signing-key.json"),
 });
 Object.assign(process.env, standIns.env);
 const vite = await createServer({ server: { port: settings.appPort, strictPort: true } });

@@ -1,10 +1,11 @@
 // The provider itself: `oidc-provider` with one public client (PKCE required), the demo
 // technician as its one account, rotating refresh tokens, access tokens for the gateway when it
 // is a resource, and every model in one in-memory store so a test hook can revoke tokens.
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import Provider, { type Adapter, type AdapterPayload, type Configuration } from "oidc-provider";
 import type { IdpOptions } from "./server";
 import { escapeHtml } from "./sign_in_page";
+import { signingKey } from "./signing_key";
 
 export class Store {
   readonly items = new Map<string, { payload: AdapterPayload; expiresAt: number }>();
@@ -92,9 +93,8 @@ export function createProvider(
   store: Store,
   allowedOrigins: ReadonlySet<string>,
 ) {
-  // Fresh keys at every start: nothing secret is ever written to the repository.
-  const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const jwk = { ...privateKey.export({ format: "jwk" }), kid: "dev", use: "sig", alg: "RS256" };
+  // Never in the repository: a fresh key, or the one kept under .dev-data/ by an earlier start.
+  const jwk = signingKey(options.signingKeyFile);
 
   const accessTokenTtl = options.accessTokenTtlSeconds ?? 300;
   const configuration: Configuration = {
@@ -118,6 +118,11 @@ export function createProvider(
     routes: { userinfo: "/userinfo" },
     features: {
       devInteractions: { enabled: false },
+      // RFC 7009, for the app's sign-out; a public client revokes only its own tokens.
+      revocation: {
+        enabled: true,
+        allowedPolicy: (_ctx, client, token) => token.clientId === client.clientId,
+      },
       ...(options.gatewayResource === undefined
         ? {}
         : { resourceIndicators: gatewayTokens(options.gatewayResource, accessTokenTtl) }),
@@ -150,12 +155,18 @@ export function createProvider(
 
   const provider = new Provider(issuer, configuration);
   // The app asks for offline_access without prompt=consent; a hosted provider still grants it,
-  // so the stand-in asks for consent on its own and grants it without asking.
+  // so the stand-in asks for consent on its own and grants it without asking. A prompt the app
+  // sends (login, after a sign-out) is kept beside it.
   provider.use(async (ctx, next) => {
     if (ctx.path === "/auth" && ctx.method === "GET") {
       const query = new URLSearchParams(ctx.querystring);
-      if (query.get("scope")?.split(" ").includes("offline_access") && !query.has("prompt")) {
-        query.set("prompt", "consent");
+      const prompts = new Set((query.get("prompt") ?? "").split(" ").filter((p) => p !== ""));
+      if (
+        query.get("scope")?.split(" ").includes("offline_access") &&
+        !prompts.has("none") &&
+        !prompts.has("consent")
+      ) {
+        query.set("prompt", [...prompts, "consent"].join(" "));
         ctx.querystring = query.toString();
       }
     }

@@ -1,4 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startIdentityProvider, type RunningIdp } from "./server";
 
@@ -64,5 +67,49 @@ describe("the provider's sign-in page", () => {
       expect(answer.headers.get("content-type")).toBe("image/svg+xml");
       expect(await answer.text()).toMatch(/^<svg /);
     }
+  });
+});
+
+describe("the provider's signing key", () => {
+  /** The published keys of a provider started with `signingKeyFile`, which is then stopped. */
+  async function publishedKeys(signingKeyFile?: string) {
+    const started = await startIdentityProvider({
+      port: 0,
+      clientId,
+      redirectUris: [redirectUri],
+      user,
+      signingKeyFile,
+    });
+    try {
+      const base = started.issuer.replace(/\/$/, "");
+      const discovery = (await (
+        await fetch(`${base}/.well-known/openid-configuration`)
+      ).json()) as { jwks_uri: string };
+      const { keys } = (await (await fetch(discovery.jwks_uri)).json()) as {
+        keys: { kid: string; n: string; d?: string }[];
+      };
+      return keys;
+    } finally {
+      await started.close();
+    }
+  }
+
+  const dir = mkdtempSync(join(tmpdir(), "idp-key-"));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("is kept across restarts in its file, and a new key, or one that replaces a broken file, has a new id", async () => {
+    const file = join(dir, "kept", "key.json");
+    const first = await publishedKeys(file);
+    expect(first).toHaveLength(1);
+    expect(first[0]?.d).toBeUndefined();
+    expect(await publishedKeys(file)).toEqual(first);
+
+    const unkept = [await publishedKeys(), await publishedKeys()].map((keys) => keys[0]?.kid);
+    expect(new Set([first[0]?.kid, ...unkept]).size).toBe(3);
+
+    writeFileSync(file, "{not a key");
+    const replaced = await publishedKeys(file);
+    expect(replaced[0]?.kid).not.toBe(first[0]?.kid);
+    expect(await publishedKeys(file)).toEqual(replaced);
   });
 });

@@ -29,6 +29,8 @@ export interface IdpOptions {
   readonly gatewayResource?: string;
   /** Lifetime of those access tokens; five minutes by default. */
   readonly accessTokenTtlSeconds?: number;
+  /** Where the signing key is kept between starts; without one each start makes a new key. */
+  readonly signingKeyFile?: string;
 }
 
 export interface RunningIdp {

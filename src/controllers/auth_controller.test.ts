@@ -201,6 +201,8 @@ describe("AuthController silent sign-in", () => {
     expect(t.store.map.has("refresh_token")).toBe(false);
     expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
     expect(t.shown.map((s) => s.isBusy)).toEqual([true, false]);
+    // A session the provider ended is not the technician's sign-out: nothing to tell it.
+    expect(t.oidc.signedOutCalls).toEqual([]);
     // Whatever was asked for with the token of the failed sign-in is dropped with it.
     expect(t.early.at(-1)).toBe("drop");
     expect(lentAccessTokens()?.current()).toBeUndefined();
@@ -377,6 +379,22 @@ describe("AuthController sign-out", () => {
     expect(t.prefs.getString("picture")).toBe("p.png");
     expect(t.prefs.getBool("isBusy")).toBe(false);
     expect(t.prefs.getBool("isLoggedIn")).toBe(false);
+  });
+
+  it("tells the provider of the technician's own sign-out without waiting for it, and logs only the outcome", async () => {
+    const t = setup({ stored: "rt-old" });
+    t.controller.onStart();
+    await t.settle();
+    let told: (outcome: string) => void = () => {};
+    t.oidc.signedOutAnswer = () => new Promise((resolve) => (told = resolve));
+    await t.controller.logoutAction();
+    expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
+    expect(t.shown.at(-1)).toEqual({ isBusy: false, isLoggedIn: false });
+    // The token stored at the sign-out: the one the silent sign-in rotated to.
+    expect(t.oidc.signedOutCalls).toEqual(["rt-2"]);
+    told("refresh token revoked");
+    await t.settle();
+    expect(t.diagnostics.lines).toEqual(["sign-out at the provider: refresh token revoked"]);
   });
 
   it("a failed token deletion changes nothing and announces nothing", async () => {

@@ -228,7 +228,7 @@ export class AuthController extends Controller {
         // stored token so the next start signs in again, and show the login meanwhile.
         this.#signedOut();
       } else {
-        void this.logoutAction();
+        void this.logoutAction({ refused: true });
       }
     }
   }
@@ -301,13 +301,37 @@ export class AuthController extends Controller {
     this.#signedOut();
   }
 
-  async logoutAction(): Promise<void> {
+  /**
+   * The technician's sign-out also signs out at the provider; one that follows a session the
+   * provider refused does not: there is nothing left to revoke, nor anyone else to keep out.
+   */
+  async logoutAction(options: { readonly refused?: boolean } = {}): Promise<void> {
+    if (options.refused !== true) this.#signOutAtProvider();
     try {
       await this.#deps.secureStore().delete(refreshTokenKey);
     } catch {
       return;
     }
     this.#signedOut();
+  }
+
+  /**
+   * Best effort and never waited for: the provider may be slow or away, and the sign-out the
+   * technician sees does not wait for it. The token is read before the sign-out deletes it.
+   */
+  #signOutAtProvider(): void {
+    let settings: AuthSettings;
+    try {
+      settings = this.#deps.settings();
+    } catch {
+      return;
+    }
+    void this.#deps
+      .secureStore()
+      .read(refreshTokenKey, { current: true })
+      .catch(() => undefined)
+      .then((token) => this.#deps.oidc().signedOut(settings, token))
+      .then((outcome) => this.#deps.diagnostics.log(`sign-out at the provider: ${outcome}`));
   }
 
   #signedOut(): void {
@@ -352,7 +376,9 @@ export class AuthController extends Controller {
       return answer.accessToken;
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("error on refresh token: ", error));
-      if (!keepsSession(error) && !(error instanceof ConfigError)) void this.logoutAction();
+      if (!keepsSession(error) && !(error instanceof ConfigError)) {
+        void this.logoutAction({ refused: true });
+      }
       return undefined;
     }
   }

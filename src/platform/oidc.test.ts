@@ -281,3 +281,100 @@ describe("refreshing under the lock", () => {
     expect(grants).toEqual(["rt+"]);
   });
 });
+
+describe("signing out at the provider", () => {
+  const issuer = "https://tenant.example.com";
+  const settings = settingsFor(issuer);
+
+  /** A provider with `revocation` as its discovery's revocation_endpoint, answering `revoked`. */
+  function revoking(revocation: string | undefined, revoked: () => { status: number }) {
+    const store = new MemorySecureStore();
+    const http = new FakeHttpClient((request) => {
+      if (request.url.endsWith("/.well-known/openid-configuration")) {
+        return {
+          body: JSON.stringify({
+            issuer,
+            authorization_endpoint: `${issuer}/authorize`,
+            token_endpoint: `${issuer}/token`,
+            revocation_endpoint: revocation,
+          }),
+        };
+      }
+      if (request.url === revocation) return revoked();
+      return { status: 404 };
+    });
+    const pages: string[] = [];
+    const oidc = () => new BrowserOidc({ store, http, go: (url) => pages.push(url) });
+    return { store, http, pages, oidc };
+  }
+
+  it.each<[string, string | undefined, () => { status: number }, RegExp]>([
+    ["revokes", `${issuer}/revoke`, () => ({ status: 200 }), /^refresh token revoked$/],
+    ["is refused", `${issuer}/revoke`, () => ({ status: 503 }), /answered 503/],
+    [
+      "cannot reach the endpoint",
+      `${issuer}/revoke`,
+      () => {
+        throw new TypeError("offline");
+      },
+      /could not be reached \(TypeError\)/,
+    ],
+    ["finds no endpoint", undefined, () => ({ status: 200 }), /offers no revocation/],
+  ])("%s: says the outcome, never the token", async (_n, at, answer, said) => {
+    const { http, oidc } = revoking(at, answer);
+    const outcome = await oidc().signedOut(settings, "rt-secret");
+    expect(outcome).toMatch(said);
+    expect(outcome).not.toContain("rt-secret");
+    const sent = http.requests.filter((r) => r.method === "POST");
+    if (at === undefined) expect(sent).toEqual([]);
+    else {
+      expect(sent.map((r) => r.url)).toEqual([at]);
+      expect(Object.fromEntries(new URLSearchParams(sent[0]?.body))).toEqual({
+        token: "rt-secret",
+        token_type_hint: "refresh_token",
+        client_id: "client",
+      });
+    }
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("asks for the credentials on the first sign-in after it, a reload between, and not after that sign-in", async () => {
+    const { store, pages, oidc } = revoking(`${issuer}/revoke`, () => ({ status: 200 }));
+    const prompts = () => pages.map((url) => new URL(url).searchParams.get("prompt"));
+    void oidc().authorize(settings, ["openid"]);
+    await vi.waitFor(() => expect(pages).toHaveLength(1));
+
+    await oidc().signedOut(settings, "rt-secret");
+    // A new client over the same store: the page was reloaded between.
+    const afterReload = oidc();
+    void afterReload.authorize(settings, ["openid"]);
+    await vi.waitFor(() => expect(pages).toHaveLength(2));
+    expect(prompts()).toEqual([null, "login"]);
+
+    // A sign-in backed out of asks again; the one that succeeds ends the asking.
+    void afterReload.authorize(settings, ["openid"]);
+    await vi.waitFor(() => expect(pages).toHaveLength(3));
+    const request = new URL(pages[2] ?? "").searchParams;
+    const claims = { iss: issuer, aud: "client", exp: 4_000_000_000, sub: "tech" };
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () =>
+        Response.json({
+          access_token: "at",
+          token_type: "Bearer",
+          refresh_token: "rt-new",
+          id_token: `h.${b64({ ...claims, nonce: request.get("nonce") })}.s`,
+        }),
+      ),
+    );
+    await afterReload.completeAuthorization(
+      `${settings.redirectUri}?code=c&state=${request.get("state")}`,
+      settings,
+    );
+    void afterReload.authorize(settings, ["openid"]);
+    await vi.waitFor(() => expect(pages).toHaveLength(4));
+    expect(prompts()).toEqual([null, "login", "login", null]);
+    expect(await store.keys()).not.toContain("sign_in.ask_credentials");
+  });
+});

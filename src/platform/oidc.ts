@@ -6,6 +6,12 @@ import { ConfigError } from "../config_read";
 import { neverLog } from "./diagnostics";
 import { defaultTimeoutMs, httpClient, type HttpClient, type HttpResponse } from "./http";
 import { browserLocation } from "./page_location";
+import {
+  askCredentialsNext,
+  credentialsDue,
+  credentialsGiven,
+  revokeRefreshToken,
+} from "./provider_sign_out";
 import { secureStore, type SecureStore } from "./secure_store";
 
 export interface TokenSet {
@@ -32,6 +38,12 @@ export interface OidcPort {
   /** Starts fetching what a sign-in needs of the provider (its discovery document) ahead of
    *  it; never fails, a failure shows in the sign-in itself. */
   prepare(settings: OidcSettings): void;
+  /**
+   * The technician signed out: the provider revokes the refresh token where it can, and the
+   * next sign-in asks for the credentials. Never fails; the outcome, fit for the console, is
+   * the answer.
+   */
+  signedOut(settings: OidcSettings, refreshToken: string | undefined): Promise<string>;
 }
 
 export class OidcError extends Error {
@@ -355,6 +367,7 @@ export class BrowserOidc implements OidcPort {
       scope: scopes.join(" "),
       nonce,
       state: { nonce },
+      prompt: (await credentialsDue(this.#deps.store)) ? "login" : undefined,
     });
     this.#deps.go(request.url);
     return new Promise<TokenSet>(() => {});
@@ -381,7 +394,26 @@ export class BrowserOidc implements OidcPort {
       this.#now(),
       typeof nonce === "string" ? nonce : undefined,
     );
+    await credentialsGiven(this.#deps.store);
     return tokens(response);
+  }
+
+  async signedOut(settings: OidcSettings, refreshToken: string | undefined): Promise<string> {
+    await askCredentialsNext(this.#deps.store).catch(() => {});
+    if (refreshToken === undefined) return "no refresh token to revoke";
+    neverLog(refreshToken);
+    let metadata: ProviderMetadata;
+    try {
+      metadata = await this.#discover(settings);
+    } catch {
+      return "the provider could not be reached to revoke the refresh token";
+    }
+    return revokeRefreshToken(this.#deps.http, {
+      endpoint: metadata.revocation_endpoint,
+      clientId: settings.clientId,
+      refreshToken,
+      timeoutMs: settings.timeoutMs,
+    });
   }
 
   /**
@@ -505,6 +537,8 @@ export function browserOidc(): BrowserOidc {
 export class FakeOidc implements OidcPort {
   authorizeCalls: { settings: OidcSettings; scopes: readonly string[] }[] = [];
   refreshCalls: string[] = [];
+  signedOutCalls: (string | undefined)[] = [];
+  signedOutAnswer: () => Promise<string> = async () => "refresh token revoked";
   answer: () => Promise<TokenSet> = async () => ({});
 
   authorize(settings: OidcSettings, scopes: readonly string[]): Promise<TokenSet> {
@@ -522,4 +556,8 @@ export class FakeOidc implements OidcPort {
     return this.answer();
   }
   prepare(): void {}
+  signedOut(_settings: OidcSettings, refreshToken: string | undefined): Promise<string> {
+    this.signedOutCalls.push(refreshToken);
+    return this.signedOutAnswer();
+  }
 }
