@@ -2,6 +2,7 @@
 // technician neither signs the next one in nor keeps the refresh token working.
 import { afterEach, describe, expect, inject, it } from "vitest";
 import type { Response } from "playwright-core";
+import { post, setFault } from "../harness/stand_in_hooks";
 import { openApp, signIn, type AppSession } from "./support/app";
 
 let session: AppSession | undefined;
@@ -70,5 +71,23 @@ describe("Logout on a shared phone", () => {
     await page.getByRole("button", { name: "Sign in" }).click();
     await page.getByRole("button", { name: "Logout" }).waitFor();
     expect(consoleLines.join("\n")).not.toContain(copied);
+  });
+
+  it("a provider that does not answer the revocation does not hold up the logout", async () => {
+    session = await openApp();
+    const { page, consoleLines } = session;
+    await signIn(page);
+    const idp = inject("idpUrl").replace(/\/$/, "");
+    await setFault(idp, { kind: "hang", path: "/token/revocation" });
+    try {
+      const sent = page.waitForRequest((r) => r.url() === `${idp}/token/revocation`);
+      await page.getByRole("button", { name: "Logout" }).click();
+      await page.getByRole("button", { name: "Yes" }).click();
+      await sent;
+      await page.getByRole("button", { name: "Login" }).waitFor();
+      expect(consoleLines.filter((l) => l.startsWith("sign-out at the provider: "))).toEqual([]);
+    } finally {
+      await post(`${idp}/__test/reset`);
+    }
   });
 });
