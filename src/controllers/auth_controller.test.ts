@@ -404,6 +404,9 @@ describe("AuthController sign-out", () => {
     await t.controller.logoutAction();
     expect(t.controller.isLoggedIn).toBe(true);
     expect(t.announced()).toBe(0);
+    // Still signed in here: the provider is not told of a sign-out that did not happen.
+    await t.settle();
+    expect(t.oidc.signedOutCalls).toEqual([]);
   });
 });
 

@@ -306,31 +306,37 @@ export class AuthController extends Controller {
    * provider refused does not: there is nothing left to revoke, nor anyone else to keep out.
    */
   async logoutAction(options: { readonly refused?: boolean } = {}): Promise<void> {
-    if (options.refused !== true) this.#signOutAtProvider();
+    // Read before the deletion, which the store runs after it.
+    const toRevoke = options.refused === true ? undefined : this.#storedToken();
     try {
       await this.#deps.secureStore().delete(refreshTokenKey);
     } catch {
       return;
     }
+    if (toRevoke !== undefined) this.#signOutAtProvider(toRevoke);
     this.#signedOut();
+  }
+
+  #storedToken(): Promise<string | undefined> {
+    return this.#deps
+      .secureStore()
+      .read(refreshTokenKey, { current: true })
+      .catch(() => undefined);
   }
 
   /**
    * Best effort and never waited for: the provider may be slow or away, and the sign-out the
-   * technician sees does not wait for it. The token is read before the sign-out deletes it.
+   * technician sees does not wait for it.
    */
-  #signOutAtProvider(): void {
+  #signOutAtProvider(token: Promise<string | undefined>): void {
     let settings: AuthSettings;
     try {
       settings = this.#deps.settings();
     } catch {
       return;
     }
-    void this.#deps
-      .secureStore()
-      .read(refreshTokenKey, { current: true })
-      .catch(() => undefined)
-      .then((token) => this.#deps.oidc().signedOut(settings, token))
+    void token
+      .then((stored) => this.#deps.oidc().signedOut(settings, stored))
       .then((outcome) => this.#deps.diagnostics.log(`sign-out at the provider: ${outcome}`));
   }
 
