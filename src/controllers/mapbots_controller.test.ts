@@ -575,6 +575,12 @@ describe("MapBotsController map side and lookups", () => {
       undefined,
     ],
     ["failing", (d) => d.reject(new Error("offline")), ["ERROR Server response error"], undefined],
+    [
+      "without a connection",
+      (d) => d.reject(new HttpError("Failed to fetch", "network")),
+      ["ERROR No connection"],
+      undefined,
+    ],
   ])("findBot, %s: the bot or one message", async (_name, answer, messages, found) => {
     const t = setup();
     const result = t.fleet.findBot("vostrel9");
