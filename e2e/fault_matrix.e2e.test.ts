@@ -251,6 +251,9 @@ describe.concurrent("fault matrix", () => {
     const clear = () => setStandInFault(app.urls.fleet, { target: "fleet", kind: "none" });
     const reloaded = "RELOADED: Bots location reloaded";
     const serverError = "ERROR: Server response error";
+    // A host that cannot be reached is a lost connection; anything it answers is the server's.
+    const failureMessage = (kind: Kind) =>
+      kind === "unreachable" ? "ERROR: No connection" : serverError;
     const veil = () => s.page.getByRole("progressbar", { name: "Loading bots" });
     beforeAll(async () => {
       s = signedIn.fleet;
@@ -259,7 +262,7 @@ describe.concurrent("fault matrix", () => {
     }, 60_000);
 
     it.sequential.for(failing)(
-      "%s: the veil lifts when the load fails, the map is empty, ERROR, the next reload redraws it",
+      "%s: the veil lifts when the load fails, the bots stay on the map, ERROR, the next reload redraws it",
       { timeout: rowTimeout },
       async (kind, { expect }) => {
         const { page, context, consoleLines } = s;
@@ -276,10 +279,10 @@ describe.concurrent("fault matrix", () => {
           })
           .toBe(1);
         await expect.poll(() => veil().count()).toBe(0);
-        expect((await mapSnapshot(page)).symbolCount).toBe(0);
+        expect((await mapSnapshot(page)).symbolCount).toBe(symbols);
         await expect
           .poll(() => snackbarsSince(page, snackMark), { timeout: snackbarWait })
-          .toEqual([serverError]);
+          .toEqual([failureMessage(kind)]);
         await tabsRespond(page, expect);
 
         await restore();

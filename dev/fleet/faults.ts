@@ -15,6 +15,7 @@ export const faultKinds = [
   "hang",
   "empty-zone",
   "trickle",
+  "lost-answer",
   "none",
 ] as const;
 export type FaultTarget = (typeof faultTargets)[number];

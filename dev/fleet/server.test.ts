@@ -304,6 +304,17 @@ describe("status changes", () => {
     expect(answer.message).toMatch(message);
   });
 
+  it("with a lost answer, makes the change and drops the line; reads still answer", async () => {
+    const id = spare(1);
+    await setFault(sim.origin, { target: "fleet", kind: "lost-answer" });
+    try {
+      await expect(change(sim, id, "status=6&reason=-1")).rejects.toThrow();
+      expect((await bot(sim, id)).status).toBe(6);
+    } finally {
+      await resetFaults(sim.origin);
+    }
+  });
+
   it("404s an unknown bot with the same shape", async () => {
     expect(await change(sim, "vostrelnobody", "status=1&reason=0")).toEqual({
       status: 404,

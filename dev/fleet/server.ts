@@ -148,6 +148,11 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
         : target === "zones"
           ? zonesAnswer(context, request)
           : { status: 200, body: styleBody };
+    // The change is made; its answer never leaves (the line drops), as when the signal goes.
+    if (fault?.kind === "lost-answer" && method === "POST") {
+      res.destroy();
+      return;
+    }
     if (fault?.trickle) {
       const contentType = answer.contentType ?? "application/json";
       const bytes = answerBytes(answer);

@@ -13,6 +13,7 @@ export const faultKinds = [
   "invalid-utf8",
   "truncated",
   "trickle",
+  "lost-answer",
   "none",
 ] as const;
 type FaultKind = (typeof faultKinds)[number];

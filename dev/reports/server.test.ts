@@ -316,6 +316,15 @@ describe("test endpoints", () => {
     await expect(hung).rejects.toThrow(TypeError);
   });
 
+  it("with a lost answer, makes a fix and drops the line; reads still answer", async () => {
+    const records = (await call("/")).json.records as WireRecord[];
+    const open = records.find((r) => r.fields.fix !== true)!;
+    await fault({ kind: "lost-answer" });
+    await expect(patch(open.id, { fix: true })).rejects.toThrow();
+    const reread = await call(`/${open.id}`);
+    expect([reread.status, reread.json.fields]).toMatchObject([200, { fix: true }]);
+  });
+
   it("refuses a fault it does not know", async () => {
     const reply = await call("/__test/faults", { method: "POST", body: '{"kind": "flood"}' });
     expect(reply.status).toBe(400);

@@ -157,6 +157,10 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
     if (!(await faultState.play(active, res, (a) => write(res, a), injected))) return;
     if (active?.kind === "rate-limit") {
       write(res, rateLimited);
+    } else if (active?.kind === "lost-answer" && method === "PATCH") {
+      // The fix is made; its answer never leaves (the line drops), as when the signal goes.
+      api(context, req, path, query, body);
+      res.destroy();
     } else if (active?.trickle) {
       const answer = api(context, req, path, query, body);
       const contentType = answer.contentType ?? "application/json; charset=utf-8";

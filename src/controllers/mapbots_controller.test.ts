@@ -3,9 +3,12 @@ import { ZoneOps } from "../models/internal_zones";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeDeviceLocation } from "../platform/geolocation";
+import { HttpError } from "../platform/http";
 import { FakeMapView } from "../platform/map_view_fake";
 import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
+import { ReplyFormatError } from "../services/replies";
+import { FleetError } from "../services/velk_services";
 import { mapLabel, MapBotsController, statusIcons, type MapBotsTag } from "./mapbots_controller";
 
 interface Deferred<T> {
@@ -32,6 +35,7 @@ function setup(location = new FakeDeviceLocation(), arrivedEarly?: () => ZoneOps
   const zoneCalls: Deferred<ZoneOps[]>[] = [];
   const botCalls: { zone: string; reply: Deferred<WorkersAvailableResponse | undefined> }[] = [];
   const lookups: Deferred<WorkerBot | undefined>[] = [];
+  const changes: { sent: string; reply: Deferred<string> }[] = [];
   const clock = { at: new Date(2025, 0, 1, 9, 0) };
   const fleet = new MapBotsController({
     now: () => clock.at,
@@ -55,6 +59,13 @@ function setup(location = new FakeDeviceLocation(), arrivedEarly?: () => ZoneOps
       getWorkerInfo: () => {
         const d = deferred<WorkerBot | undefined>();
         lookups.push(d);
+        return d.promise;
+      },
+    },
+    statusClient: {
+      updateWorkerStatus: (botId, newStatus, reason) => {
+        const d = deferred<string>();
+        changes.push({ sent: `${botId} ${newStatus}/${reason}`, reply: d });
         return d.promise;
       },
     },
@@ -82,6 +93,7 @@ function setup(location = new FakeDeviceLocation(), arrivedEarly?: () => ZoneOps
     zoneCalls,
     botCalls,
     lookups,
+    changes,
     announced,
     map,
     location,
@@ -282,6 +294,84 @@ describe("MapBotsController loads of bots", () => {
     },
   );
 
+  it.each([
+    [
+      "no connection",
+      () => Promise.reject(new HttpError("Failed to fetch", "network")),
+      "No connection",
+    ],
+    ["the browser offline", () => Promise.reject(new HttpError("x", "offline")), "No connection"],
+    ["an error status", () => Promise.resolve(undefined), "Server response error"],
+  ])(
+    "a failed reload of the zone listed, for %s, keeps its bots listed and drawn, with their age",
+    async (_n, fail, message) => {
+      const t = setup();
+      t.fleet.onMapCreated(t.map);
+      t.fleet.setSelectedZone("Z1");
+      t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1), bot("vostrel2", 2, 2)));
+      await flush();
+      const listed = t.fleet.botsAvailable;
+      t.clock.at = new Date(2025, 0, 1, 9, 30);
+      const load = t.fleet.loadBots("Z1");
+      fail().then(
+        (v) => t.botCalls[1]!.reply.resolve(v),
+        (e) => t.botCalls[1]!.reply.reject(e),
+      );
+      await expect(load).resolves.toBe("failed");
+      expect(t.fleet.botsAvailable).toBe(listed);
+      expect([t.fleet.loadFailed, t.fleet.botsRefreshFailed]).toEqual([false, true]);
+      expect(t.fleet.botsUpdatedAt).toEqual(new Date(2025, 0, 1, 9, 0));
+      expect(t.map.symbols.map((s) => s.textField)).toEqual(["1", "2"]);
+      expect(t.fleet.symbolBot(1)?.id).toBe("vostrel2");
+      // The camera stays where the technician left it.
+      expect(t.map.jumps).toEqual([{ lat: 1, lon: 1 }]);
+      expect(t.queue.pending.map((m) => `${m.title} ${m.message} ${m.bottomMargin}`)).toEqual([
+        `ERROR ${message} 70`,
+      ]);
+
+      void t.fleet.loadBots("Z1");
+      t.botCalls[2]!.reply.resolve(answer(bot("vostrel3", 3, 3)));
+      await flush();
+      expect(t.fleet.botsRefreshFailed).toBe(false);
+      expect(t.fleet.botsUpdatedAt).toEqual(new Date(2025, 0, 1, 9, 30));
+      // A failure of another zone still clears.
+      const other = t.fleet.loadBots("Z2");
+      t.botCalls[3]!.reply.reject(new HttpError("Failed to fetch", "network"));
+      await other;
+      expect([t.fleet.botsAvailable, t.fleet.loadFailed, t.fleet.botsRefreshFailed]).toEqual([
+        undefined,
+        true,
+        false,
+      ]);
+      expect(t.map.symbols).toEqual([]);
+    },
+  );
+
+  it("a load asked for after a status change waits for its answer and joins no earlier load", async () => {
+    const t = setup();
+    t.fleet.onMapCreated(t.map);
+    t.fleet.setSelectedZone("A");
+    const before = t.fleet.loadBots("A"); // asked for before the change: joins the first load
+    const change = t.fleet.changeStatus(bot("vostrel1", 1, 1, 1), 6);
+    t.fleet.reloadWorkers(); // the card's reload: waits for the change's answer
+    expect(t.botCalls.map((c) => c.zone)).toEqual(["A"]);
+    t.botCalls[0]!.reply.resolve(answer(bot("vostrel1", 1, 1, 1)));
+    await flush();
+    expect(t.fleet.loading).toBe(true); // the old list is not applied
+    expect(t.botCalls).toHaveLength(1);
+    t.changes[0]!.reply.resolve("vostrel1 is now inactive");
+    await expect(change).resolves.toBe("done");
+    await flush();
+    expect(t.botCalls.map((c) => c.zone)).toEqual(["A", "A"]);
+    // A load asked for once the change was answered but before its list came joins that one.
+    const after = t.fleet.loadBots("A");
+    t.botCalls[1]!.reply.resolve(answer(bot("vostrel1", 1, 1, 6)));
+    await expect(after).resolves.toBe("loaded");
+    await expect(before).resolves.toBe("superseded");
+    expect(t.fleet.botsAvailable?.map((b) => b.statusToString())).toEqual(["inactive"]);
+    expect(t.botCalls).toHaveLength(2);
+  });
+
   it("an empty zone says so at the bottom and moves no camera", async () => {
     const t = setup();
     t.fleet.onMapCreated(t.map);
@@ -319,6 +409,82 @@ describe("MapBotsController loads of bots", () => {
     t.fleet.reloadWorkers();
     expect(t.botCalls.map((c) => c.zone)).toEqual(["Z3"]);
     expect(t.announced()).toEqual(["mapbots", "listbots", "workers", "workerElement"]);
+  });
+});
+
+describe("MapBotsController status changes", () => {
+  const lost = new HttpError("Failed to fetch", "network");
+  const cutOff = new FleetError(502, "the fleet back end cannot be reached");
+  // What the bot reads as when checked after a lost answer; a status asked for is 6 (inactive).
+  type Check = "changed" | "unchanged" | "unknown bot" | "failing";
+  const check: Record<Check, (d: Deferred<WorkerBot | undefined>) => void> = {
+    changed: (d) => d.resolve(bot("vostrel7", 1, 1, 6)),
+    unchanged: (d) => d.resolve(bot("vostrel7", 1, 1, 1)),
+    "unknown bot": (d) => d.resolve(undefined),
+    failing: (d) => d.reject(lost),
+  };
+  const unconfirmed = "ERROR Could not confirm the change. Check the bot's status.";
+  it.each<[string, string | Error, Check | undefined, string, string]>([
+    ["accepted", "ok", undefined, "done", "INFO vostrel7 is now inactive"],
+    [
+      "refused",
+      new FleetError(409, "Bot is on a trip"),
+      undefined,
+      "failed",
+      "ERROR Bot is on a trip",
+    ],
+    [
+      "refused without a reason",
+      new FleetError(503),
+      undefined,
+      "failed",
+      "ERROR Server response error",
+    ],
+    [
+      "not sent, offline",
+      new HttpError("x", "offline"),
+      undefined,
+      "failed",
+      "ERROR No connection",
+    ],
+    ["lost, then found applied", lost, "changed", "done", "INFO vostrel7 is now inactive"],
+    ["cut off, found applied", cutOff, "changed", "done", "INFO vostrel7 is now inactive"],
+    ["lost, not applied", lost, "unchanged", "failed", "ERROR No connection"],
+    [
+      "cut off, not applied",
+      cutOff,
+      "unchanged",
+      "failed",
+      "ERROR the fleet back end cannot be reached",
+    ],
+    [
+      "unreadable, check fails",
+      new ReplyFormatError("not JSON", 200),
+      "failing",
+      "unconfirmed",
+      unconfirmed,
+    ],
+    [
+      "lost, bot unknown",
+      new HttpError("no answer", "timeout"),
+      "unknown bot",
+      "unconfirmed",
+      unconfirmed,
+    ],
+  ])("%s", async (_name, reply, checked, outcome, message) => {
+    const t = setup();
+    const done = t.fleet.changeStatus(bot("vostrel7", 1, 1, 1), 6);
+    expect(t.changes.map((c) => c.sent)).toEqual(["vostrel7 6/-1"]);
+    if (typeof reply === "string") t.changes[0]!.reply.resolve(reply);
+    else t.changes[0]!.reply.reject(reply);
+    await flush();
+    // Nothing is said before the check has answered.
+    expect(t.queue.pending).toHaveLength(checked === undefined ? 1 : 0);
+    expect(t.lookups).toHaveLength(checked === undefined ? 0 : 1);
+    if (checked !== undefined) check[checked](t.lookups[0]!);
+    await expect(done).resolves.toBe(outcome);
+    expect(t.queue.pending.map((m) => `${m.title} ${m.message}`)).toEqual([message]);
+    expect(t.queue.pending[0]).toMatchObject({ placement: "bottom", bottomMargin: 70 });
   });
 });
 
@@ -409,6 +575,12 @@ describe("MapBotsController map side and lookups", () => {
       undefined,
     ],
     ["failing", (d) => d.reject(new Error("offline")), ["ERROR Server response error"], undefined],
+    [
+      "without a connection",
+      (d) => d.reject(new HttpError("Failed to fetch", "network")),
+      ["ERROR No connection"],
+      undefined,
+    ],
   ])("findBot, %s: the bot or one message", async (_name, answer, messages, found) => {
     const t = setup();
     const result = t.fleet.findBot("vostrel9");

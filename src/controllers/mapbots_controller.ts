@@ -11,7 +11,7 @@ import {
 } from "../models/bot_filter";
 import type { LatLon } from "../models/distance";
 import type { ZoneOps } from "../models/internal_zones";
-import { statusIconName, type WorkerBot } from "../models/workers";
+import { statusIconName, statusToString, type WorkerBot } from "../models/workers";
 import { loadAsset } from "../platform/assets";
 import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
 import {
@@ -20,6 +20,7 @@ import {
   type DevicePosition,
   type PositionError,
 } from "../platform/geolocation";
+import { isNoConnection } from "../platform/http";
 import type { MapViewHandle } from "../platform/map_view";
 import { Controller } from "../app/registry";
 import { snackbars, type SnackbarQueue } from "../app/snackbars";
@@ -31,7 +32,7 @@ import {
   type Timers,
 } from "../platform/timers";
 import { InternalAPI } from "../services/internal_service";
-import { VelkAPI } from "../services/velk_services";
+import { changeAnswerLost, FleetError, VelkAPI } from "../services/velk_services";
 import { PositionTracker } from "./position_tracker";
 import { botIdPrefix } from "../models/qr_text";
 
@@ -68,6 +69,7 @@ export const statusIcons = [
 export interface FleetDeps {
   readonly zonesClient: Pick<InternalAPI, "getZones"> & Partial<Pick<InternalAPI, "arrivedEarly">>;
   readonly fleetClient: Pick<VelkAPI, "getAvailableZoneBots" | "getWorkerInfo">;
+  readonly statusClient: Pick<typeof VelkAPI, "updateWorkerStatus">;
   readonly timers: Timers;
   readonly diagnostics: Diagnostics;
   readonly snackbars: () => SnackbarQueue;
@@ -85,6 +87,7 @@ function defaultDeps(): FleetDeps {
   return {
     zonesClient: new InternalAPI(),
     fleetClient: new VelkAPI(),
+    statusClient: VelkAPI,
     timers: browserTimers,
     diagnostics: consoleDiagnostics,
     snackbars,
@@ -100,7 +103,20 @@ function defaultDeps(): FleetDeps {
 /** How a load ended: applied, failed (its "ERROR" shown), or overtaken by a later choice. */
 export type LoadOutcome = "loaded" | "failed" | "superseded";
 
+/**
+ * How a status change ended: done (accepted, or found applied after its answer was lost),
+ * failed (refused, or not applied), or unconfirmed (its answer and the check were both lost).
+ */
+export type ChangeOutcome = "done" | "failed" | "unconfirmed";
+
 const serverError = "Server response error";
+export const noConnection = "No connection";
+export const unconfirmedChange = "Could not confirm the change. Check the bot's status.";
+
+/** What the technician is told of a failed request: no connection, or the server's fault. */
+function failureText(error: unknown): string {
+  return isNoConnection(error) ? noConnection : serverError;
+}
 const bottomMessage = { placement: "bottom", bottomMargin: 70 } as const;
 const zoneRefreshMs = 5000;
 const iconDelayMs = 1000;
@@ -141,6 +157,10 @@ export class MapBotsController extends Controller<MapBotsTag> {
   botsAvailable: WorkerBot[] | undefined = undefined;
   /** The last load of the chosen zone failed; nothing is listed and the list says why. */
   loadFailed = false;
+  /** When the listed bots were loaded; none before the first load that got them. */
+  botsUpdatedAt: Date | undefined = undefined;
+  /** A reload of the zone listed failed: its last good bots stay, older than they look. */
+  botsRefreshFailed = false;
   mapView: MapViewHandle | undefined = undefined;
   /** What the technician is looking for among the chosen city's bots; another city clears it. */
   filter: BotFilter = noFilter;
@@ -170,7 +190,15 @@ export class MapBotsController extends Controller<MapBotsTag> {
   readonly #tracker: PositionTracker;
   /** Loads are numbered; only the newest one's answer is applied. */
   #loads = 0;
-  #load: { readonly zone: string; readonly done: Promise<LoadOutcome> } | undefined;
+  /** The load in flight, and how many status changes had been sent when it was asked for. */
+  #load:
+    | { readonly zone: string; readonly changes: number; readonly done: Promise<LoadOutcome> }
+    | undefined;
+  /** The zone whose bots `botsAvailable` holds. */
+  #botsZone: string | undefined;
+  /** Status changes sent so far, and those not answered yet (settled either way). */
+  #changesSent = 0;
+  readonly #changesInFlight = new Set<Promise<void>>();
   /** The bots drawn since the last clear, in the order their symbols were added. */
   #drawn: readonly WorkerBot[] = [];
   #ringTimer: TimerHandle | undefined;
@@ -269,22 +297,34 @@ export class MapBotsController extends Controller<MapBotsTag> {
    * Loads and draws the bots of a zone. A request for the zone already loading joins that load
    * (two presses send one request); a request for another zone starts at once, and the older
    * load's answer is dropped whenever it comes, so the zone chosen last is the zone shown.
+   * A request made after a status change was sent never joins a load asked for before it, and
+   * waits for the change's answer: a list read while the change is under way may predate it.
    */
   loadBots(zoneId: string): Promise<LoadOutcome> {
     const current = this.#load;
-    if (current !== undefined && current.zone === zoneId) return current.done;
+    if (current !== undefined && current.zone === zoneId && current.changes === this.#changesSent)
+      return current.done;
     const sequence = ++this.#loads;
     // The list does not wait for the map: without a map view the bots are still listed, and
     // the map draws them when it attaches.
     this.mapView?.clearSymbols();
     this.#drawn = [];
     this.loading = true;
-    const done = this.#runLoad(zoneId, sequence);
-    this.#load = { zone: zoneId, done };
+    const changes = [...this.#changesInFlight];
+    const done = this.#runLoad(zoneId, sequence, changes);
+    this.#load = { zone: zoneId, changes: this.#changesSent, done };
     return done;
   }
 
-  async #runLoad(zoneId: string, sequence: number): Promise<LoadOutcome> {
+  async #runLoad(
+    zoneId: string,
+    sequence: number,
+    changes: readonly Promise<void>[],
+  ): Promise<LoadOutcome> {
+    if (changes.length > 0) {
+      await Promise.all(changes);
+      if (this.#ended || sequence !== this.#loads) return "superseded";
+    }
     let bots: WorkerBot[] | undefined;
     let failure: unknown;
     try {
@@ -299,13 +339,28 @@ export class MapBotsController extends Controller<MapBotsTag> {
     this.loading = false;
     if (bots === undefined) {
       this.#deps.diagnostics.log(`loading bots failed: ${String(failure)}`);
-      // Nothing of an older answer, of this zone or another, stays on screen as if current.
-      this.botsAvailable = undefined;
-      this.loadFailed = true;
-      this.mapView?.clearSymbols();
-      this.#deps.snackbars().show({ ...bottomMessage, title: "ERROR", message: serverError });
+      const kept = this.botsAvailable;
+      if (kept !== undefined && zoneId === this.#botsZone) {
+        // The zone listed: its last good bots stay, on the list and the map, under a notice of
+        // their age; the camera stays where the technician left it.
+        this.botsRefreshFailed = true;
+        this.#drawBots(kept, false);
+      } else {
+        // Nothing of another zone's answer stays on screen as if it were this one's.
+        this.botsAvailable = undefined;
+        this.#botsZone = undefined;
+        this.botsRefreshFailed = false;
+        this.loadFailed = true;
+        this.mapView?.clearSymbols();
+      }
+      this.#deps
+        .snackbars()
+        .show({ ...bottomMessage, title: "ERROR", message: failureText(failure) });
     } else {
       this.botsAvailable = bots;
+      this.#botsZone = zoneId;
+      this.botsUpdatedAt = this.#deps.now();
+      this.botsRefreshFailed = false;
       this.loadFailed = false;
       if (bots.length === 0) {
         this.#deps.snackbars().show({
@@ -319,6 +374,62 @@ export class MapBotsController extends Controller<MapBotsTag> {
     // A failed load announces too, so the veil never outlives it.
     this.announce(fleetTags);
     return bots === undefined ? "failed" : "loaded";
+  }
+
+  // ---- status changes --------------------------------------------------------------------
+
+  /**
+   * Sends a status change of a bot and says in one line how it went. When its answer is lost
+   * the bot is read again before anything is said, so a change that was applied is not shown
+   * as failed (and repeated). Loads asked for from now on wait for the change's answer.
+   */
+  async changeStatus(worker: WorkerBot, newStatus: number, reason = -1): Promise<ChangeOutcome> {
+    const botId = worker.id ?? "";
+    this.#changesSent++;
+    const sent = this.#deps.statusClient.updateWorkerStatus(botId, newStatus, reason);
+    const answered = sent.then(
+      () => {},
+      () => {},
+    );
+    this.#changesInFlight.add(answered);
+    let outcome: ChangeOutcome;
+    let failure: unknown;
+    try {
+      await sent;
+      outcome = "done";
+    } catch (error) {
+      failure = error;
+      this.#deps.diagnostics.log(`status change of ${botId} failed: ${String(error)}`);
+      outcome = changeAnswerLost(error) ? await this.#changeApplied(botId, newStatus) : "failed";
+    } finally {
+      this.#changesInFlight.delete(answered);
+    }
+    if (this.#ended) return outcome;
+    const message =
+      outcome === "done"
+        ? `${botId} is now ${statusToString(newStatus)}`
+        : outcome === "unconfirmed"
+          ? unconfirmedChange
+          : // The back end's reason when it gave one.
+            (failure instanceof FleetError && failure.reason) || failureText(failure);
+    this.#deps.snackbars().show({
+      ...bottomMessage,
+      title: outcome === "done" ? "INFO" : "ERROR",
+      message,
+    });
+    return outcome;
+  }
+
+  /** After a lost answer: whether the bot now has the status asked for, read afresh. */
+  async #changeApplied(botId: string, newStatus: number): Promise<ChangeOutcome> {
+    try {
+      const bot = await this.#deps.fleetClient.getWorkerInfo(botId);
+      if (bot === undefined) return "unconfirmed";
+      return bot.status === newStatus ? "done" : "failed";
+    } catch (error) {
+      this.#deps.diagnostics.log(`status check of ${botId} failed: ${String(error)}`);
+      return "unconfirmed";
+    }
   }
 
   /** One bot, for a scan; none when the back end has no such bot. */
@@ -346,7 +457,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
       return { worker: await this.#deps.fleetClient.getWorkerInfo(botId), failed: false };
     } catch (error) {
       this.#deps.diagnostics.log(`bot lookup failed: ${String(error)}`);
-      this.#deps.snackbars().show({ title: "ERROR", message: "Server response error" });
+      this.#deps.snackbars().show({ title: "ERROR", message: failureText(error) });
       return { failed: true };
     }
   }
@@ -525,12 +636,12 @@ export class MapBotsController extends Controller<MapBotsTag> {
    * One symbol per placeable bot (keyed by its place in the list), the camera on the first of
    * them, or with a filter on, on the first the filter keeps.
    */
-  #drawBots(bots: readonly WorkerBot[]): void {
+  #drawBots(bots: readonly WorkerBot[], moveCamera = true): void {
     const map = this.mapView;
     if (!map) return;
     this.#drawn = bots;
     const keeps = isFiltering(this.filter) ? botMatcher(this.filter) : () => true;
-    let cameraMoved = false;
+    let cameraMoved = !moveCamera;
     for (const [index, bot] of bots.entries()) {
       // A bot without a position cannot be placed; it is still listed.
       if (!hasPosition(bot)) continue;

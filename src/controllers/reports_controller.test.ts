@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { RecordReports, ReportsPageRead } from "../models/reports";
 import { FakeDiagnostics } from "../platform/diagnostics";
+import { HttpError } from "../platform/http";
 import type { Controller } from "../app/registry";
 import type { SnackbarMessage } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
@@ -278,5 +279,40 @@ describe("ReportsController", () => {
     expect(shown).toEqual([{ ...expected, placement: "bottom" }]);
     expect(service.fetches).toHaveLength(0);
     expect(announced).toEqual([]);
+  });
+
+  const lost = new HttpError("Failed to fetch", "network");
+  const unconfirmed = "Could not confirm the fix. Check the report.";
+  it.each<[string, Error, (readonly RecordReports[])[] | "failing" | undefined, string]>([
+    ["not sent, offline", new HttpError("x", "offline"), undefined, "ERROR No connection"],
+    [
+      "lost, found fixed",
+      lost,
+      [[report({ id: "recA", fix: true })]],
+      "INFO Report marked as fixed",
+    ],
+    [
+      "cut off on the way, found fixed",
+      new ReportsError(502, "the store back end cannot be reached"),
+      [[report({ id: "recA", fix: true })]],
+      "INFO Report marked as fixed",
+    ],
+    ["lost, found open", lost, [[report({ id: "recA" })]], "ERROR No connection"],
+    ["lost, off the page", lost, [[report({ id: "recB" })]], `ERROR ${unconfirmed}`],
+    ["lost, the check fails too", lost, "failing", `ERROR ${unconfirmed}`],
+  ])("a fix %s: says so once the page is read again", async (_name, error, page, expected) => {
+    const { service, controller, shown } = setup();
+    const done = controller.setFixedReport("recA");
+    service.fixes[0]!.answer.reject(error);
+    await settle();
+    // Nothing is said before the check has answered.
+    expect(shown).toHaveLength(page === undefined ? 1 : 0);
+    expect(service.fetches).toHaveLength(page === undefined ? 0 : 1);
+    if (page === "failing") service.fetches[0]!.reject(lost);
+    else if (page !== undefined) service.fetches[0]!.resolve(page[0]!);
+    await done;
+    expect(shown.map((m) => `${m.title} ${m.message}`)).toEqual([expected]);
+    // The page read for the check is shown too.
+    if (Array.isArray(page)) expect(controller.reports).toBe(page[0]);
   });
 });

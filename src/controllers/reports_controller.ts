@@ -2,8 +2,9 @@
 // page is shown, the cities found in them, and the city chosen; and marking a report fixed for a
 // report card.
 import { config } from "../config";
-import type { RecordReports, UnreadableReport } from "../models/reports";
+import type { RecordReports, ReportsPageRead, UnreadableReport } from "../models/reports";
 import { consoleDiagnostics, type Diagnostics } from "../platform/diagnostics";
+import { isNoConnection } from "../platform/http";
 import { Controller } from "../app/registry";
 import { snackbars, type SnackbarMessage } from "../app/snackbars";
 import {
@@ -13,7 +14,12 @@ import {
   type TimerHandle,
   type Timers,
 } from "../platform/timers";
-import { ReportIdError, ReportsError, ReportsService } from "../services/reports_service";
+import {
+  fixAnswerLost,
+  ReportIdError,
+  ReportsError,
+  ReportsService,
+} from "../services/reports_service";
 
 export type ReportsSource = Pick<ReportsService, "getReports" | "setFixedStatus">;
 
@@ -53,8 +59,11 @@ export function countText(n: number): string {
 }
 
 function errorText(error: unknown): string {
+  if (isNoConnection(error)) return "No connection";
   return error instanceof Error ? error.message : String(error);
 }
+
+export const unconfirmedFix = "Could not confirm the fix. Check the report.";
 
 export class ReportsController extends Controller<(typeof reportsTags)[number]> {
   readonly reportsService: ReportsSource;
@@ -154,19 +163,7 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
     const sequence = ++this.#issued;
     return this.reportsService.getReports().then(
       (page) => {
-        if (!this.#claim(sequence)) return true;
-        const list = page.records;
-        this.reports = list;
-        this.unreadable = page.unreadable.length;
-        if (this.unreadable > 0) this.#diagnostics.log(unreadableLine(page.unreadable));
-        for (const report of list) {
-          const city = report.fields.city;
-          if (!this.cities.includes(city)) this.cities.push(city);
-        }
-        this.zones = [...this.cities];
-        this.updatedAt = this.#now();
-        this.refreshFailed = false;
-        this.#settled();
+        this.#applyPage(sequence, page);
         return true;
       },
       (error: unknown) => {
@@ -181,6 +178,22 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
         return false;
       },
     );
+  }
+
+  #applyPage(sequence: number, page: ReportsPageRead): void {
+    if (!this.#claim(sequence)) return;
+    const list = page.records;
+    this.reports = list;
+    this.unreadable = page.unreadable.length;
+    if (this.unreadable > 0) this.#diagnostics.log(unreadableLine(page.unreadable));
+    for (const report of list) {
+      const city = report.fields.city;
+      if (!this.cities.includes(city)) this.cities.push(city);
+    }
+    this.zones = [...this.cities];
+    this.updatedAt = this.#now();
+    this.refreshFailed = false;
+    this.#settled();
   }
 
   #claim(sequence: number): boolean {
@@ -199,25 +212,55 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
     this.announce(tags);
   }
 
-  /** Nothing is reloaded: the report leaves the list with the next fetch that shows it fixed. */
+  /**
+   * Nothing is reloaded: the report leaves the list with the next fetch that shows it fixed.
+   * When the fix's answer is lost, the page is read again before anything is said, so a fix
+   * that was applied is not shown as failed (and done twice).
+   */
   async setFixedReport(id: string): Promise<void> {
+    let failure: unknown;
+    let outcome: "done" | "failed" | "unconfirmed";
     try {
       await this.reportsService.setFixedStatus(id);
+      outcome = "done";
+    } catch (error) {
+      failure = error;
+      this.#diagnostics.log(`fix of ${id} failed: ${String(error)}`);
+      outcome = fixAnswerLost(error) ? await this.#fixApplied(id) : "failed";
+    }
+    if (outcome === "done") {
       this.#snackbars.show({
         title: "INFO",
         message: "Report marked as fixed",
         placement: "bottom",
       });
-    } catch (error) {
-      // A refusal (the store's, or an id refused before sending) stands 70 px up, as the other
-      // refusals do; a failed request keeps the plain bottom place.
-      const refused = error instanceof ReportsError || error instanceof ReportIdError;
-      this.#snackbars.show({
-        title: "ERROR",
-        message: errorText(error),
-        placement: "bottom",
-        ...(refused ? { bottomMargin: 70 } : {}),
-      });
+      return;
     }
+    // A refusal (the store's, or an id refused before sending) stands 70 px up, as the other
+    // refusals do; a failed request keeps the plain bottom place.
+    const refused = failure instanceof ReportsError || failure instanceof ReportIdError;
+    this.#snackbars.show({
+      title: "ERROR",
+      message: outcome === "unconfirmed" ? unconfirmedFix : errorText(failure),
+      placement: "bottom",
+      ...(refused && outcome === "failed" ? { bottomMargin: 70 } : {}),
+    });
+  }
+
+  /** After a lost answer: whether the page, read afresh (and shown), has the report fixed. */
+  async #fixApplied(id: string): Promise<"done" | "failed" | "unconfirmed"> {
+    const sequence = ++this.#issued;
+    let page: ReportsPageRead;
+    try {
+      page = await this.reportsService.getReports();
+    } catch (error) {
+      this.#diagnostics.log(`fix check of ${id} failed: ${String(error)}`);
+      return "unconfirmed";
+    }
+    if (!this.#ended) this.#applyPage(sequence, page);
+    const report = page.records.find((r) => r.id === id);
+    // A report off the newest page cannot be told either way.
+    if (report === undefined) return "unconfirmed";
+    return report.fields.fix === true ? "done" : "failed";
   }
 }

@@ -13,6 +13,7 @@ import { MapBotsController } from "../controllers/mapbots_controller";
 import { isFiltering } from "../models/bot_filter";
 import type { WorkerBot } from "../models/workers";
 import { useController } from "../app/registry";
+import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
 import { Veil } from "../widgets/workers/bots_veil";
 import { FilterBar } from "../widgets/workers/filter_bar";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
@@ -140,6 +141,11 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
   const shown = fleet.shownBots;
   const filtering = isFiltering(fleet.filter);
   const onUpdate = useCallback(() => fleet.reloadWorkers(), [fleet]);
+  // A failed reload keeps the bots listed; the notice says how old they are.
+  const notice = staleText(fleet.botsRefreshFailed, fleet.botsUpdatedAt, {
+    since: "Not updated since",
+    never: couldNotLoad,
+  });
   let body;
   if (fleet.loadFailed && !fleet.loading) body = <CentredText text={couldNotLoad} />;
   else if (bots === undefined || shown === undefined) body = null;
@@ -165,6 +171,7 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
   else body = <CentredText text={"There are no workers to show\nin this zone :/"} />;
   return (
     <div className="workers-page">
+      {notice !== undefined && <StaleNotice text={notice} />}
       {bots !== undefined && bots.length > 0 && (
         <FilterBar fleet={fleet} bots={bots} filter={fleet.filter} shown={shown?.length ?? 0} />
       )}

@@ -72,3 +72,19 @@ describe("time limits of a request", () => {
     expect(error).toMatchObject({ kind: "timeout", message: expect.stringMatching(message) });
   });
 });
+
+describe("a request that gets no answer", () => {
+  it.each([
+    [true, "network"],
+    [false, "offline"],
+  ])("online %s: a failed fetch is an HttpError of kind %s", async (online, kind) => {
+    const refused = () => Promise.reject(new TypeError("Failed to fetch"));
+    const send = fetchHttpClient(refused, answerMs, idleMs, () => online).send({
+      method: "POST",
+      url: zoneUrl(),
+    });
+    const error = await failure(send);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({ kind, offline: !online, message: "Failed to fetch" });
+  });
+});

@@ -31,15 +31,33 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-/** No answer at all: the connection failed, was refused, or timed out. */
+/**
+ * No answer at all: the connection failed, was refused, or timed out, or the browser was offline.
+ * What the technician is told is "No connection", whatever the kind.
+ */
 export class HttpError extends Error {
   override readonly name = "HttpError";
   constructor(
     message: string,
-    readonly kind: "network" | "timeout",
+    readonly kind: "network" | "timeout" | "offline",
   ) {
     super(message);
   }
+
+  /** The browser said it was offline when the request failed, so it cannot have gone out. */
+  get offline(): boolean {
+    return this.kind === "offline";
+  }
+}
+
+/** Whether a failure is a lost connection rather than a bad answer. */
+export function isNoConnection(error: unknown): error is HttpError {
+  return error instanceof HttpError;
+}
+
+/** The browser's own word on whether it has a network; true where it cannot say. */
+function browserOnline(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
 }
 
 /** The reply's body is larger than the caller takes: it was not read, let alone parsed. */
@@ -145,6 +163,7 @@ export function fetchHttpClient(
   fetchImpl: typeof fetch = (...a) => fetch(...a),
   clientTimeoutMs = defaultTimeoutMs,
   idleTimeoutMs = defaultIdleTimeoutMs,
+  online: () => boolean = browserOnline,
 ): HttpClient {
   return {
     async send(request) {
@@ -179,7 +198,8 @@ export function fetchHttpClient(
             "timeout",
           );
         }
-        throw new HttpError(error instanceof Error ? error.message : String(error), "network");
+        const message = error instanceof Error ? error.message : String(error);
+        throw new HttpError(message, online() ? "network" : "offline");
       } finally {
         clearTimeout(timer);
       }

@@ -1,7 +1,13 @@
 // What the back-end clients share: their test hooks, and reading a reply's bytes as strict UTF-8
 // text or JSON, whatever character set the reply declares, without ever echoing the key.
 import type { Diagnostics } from "../platform/diagnostics";
-import { HttpError, mebibytes, type HttpClient, type HttpResponse } from "../platform/http";
+import {
+  HttpError,
+  mebibytes,
+  ReplyTooLargeError,
+  type HttpClient,
+  type HttpResponse,
+} from "../platform/http";
 
 /** Replacements for tests and tools; anything left out comes from the shared client and config. */
 export interface ClientHooks {
@@ -73,4 +79,19 @@ export function readReplyJson(response: HttpResponse, what: string, apiKey = "")
       response.status,
     );
   }
+}
+
+/**
+ * Whether a write ended without an answer that says what became of it: none came (the line
+ * dropped, or it timed out) or it could not be read. The write may have been applied or not.
+ * A request the browser never sent (it was offline) is not one of these.
+ */
+export function noReadableAnswer(error: unknown): boolean {
+  if (error instanceof HttpError) return !error.offline;
+  return error instanceof ReplyFormatError || error instanceof ReplyTooLargeError;
+}
+
+/** The gateway's word that it lost the back end's answer (unreachable, cut off, too slow). */
+export function lostOnTheWay(status: number): boolean {
+  return status === 502 || status === 504;
 }

@@ -4,6 +4,7 @@ import { config } from "../config";
 import { readReportsPage, type ReportsPageRead } from "../models/reports";
 import { mebibytes, type HttpClient, type HttpResponse } from "../platform/http";
 import { backendHttp } from "./gateway_session";
+import { lostOnTheWay, noReadableAnswer } from "./replies";
 import { preferences, type Preferences } from "../platform/preferences";
 
 export interface ReportsSettings {
@@ -28,6 +29,12 @@ export class ReportsError extends Error {
   get rateLimited(): boolean {
     return this.status === 429;
   }
+}
+
+/** Whether a failed fix may still have been applied: its answer was lost or unreadable. */
+export function fixAnswerLost(error: unknown): boolean {
+  if (error instanceof ReportsError) return lostOnTheWay(error.status);
+  return noReadableAnswer(error);
 }
 
 /** A report that cannot be fixed by its id: refused before anything is sent. */

@@ -7,6 +7,8 @@ import { backendHttp } from "./gateway_session";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import {
   fleetReplyMaxBytes,
+  lostOnTheWay,
+  noReadableAnswer,
   readReplyJson,
   ReplyFormatError,
   scrubError,
@@ -25,6 +27,20 @@ export class FleetError extends Error {
   ) {
     super(reason ?? `the fleet back end refused the change (HTTP ${status})`);
   }
+}
+
+/**
+ * Whether a failed status change may still have been applied: its answer was lost or unreadable,
+ * or it held no message to say how it went.
+ */
+export function changeAnswerLost(error: unknown): boolean {
+  if (error instanceof FleetError) return lostOnTheWay(error.status);
+  return noReadableAnswer(error) || error instanceof ReplyWithoutMessage;
+}
+
+/** A status change answered with success but without its "detail"."message". */
+export class ReplyWithoutMessage extends TypeError {
+  override readonly name = "ReplyWithoutMessage";
 }
 
 /**
@@ -137,7 +153,7 @@ export class VelkAPI {
       );
     }
     if (message === undefined) {
-      throw new TypeError('status change reply has no text "detail"."message"');
+      throw new ReplyWithoutMessage('status change reply has no text "detail"."message"');
     }
     return message;
   }

@@ -1,5 +1,5 @@
 // What the bot card and the bot sheet share: the rows, the target-status picker and the reason
-// dialog, and the status change itself with its error message.
+// dialog, and the status change, which the fleet controller sends and reports on.
 import {
   Dialog,
   DialogContent,
@@ -14,8 +14,6 @@ import { distanceToBot } from "../../models/distance";
 import { WorkerBot, type StatusTarget } from "../../models/workers";
 import type { Navigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
-import { snackbars } from "../../app/snackbars";
-import { FleetError, VelkAPI } from "../../services/velk_services";
 import { StatusPicker } from "./status_picker";
 import "./bot_card.css";
 
@@ -52,31 +50,13 @@ function targetsOf(statusOptions: StatusOptions): readonly string[] {
 }
 
 /**
- * Sends a status change; `reason` -1 when the target has no reasons. A refused or failed change
- * is shown, so it cannot be taken for an accepted one; the promise then rejects.
- */
-export async function updateStatus(
-  worker: WorkerBot,
-  newStatus: number,
-  reason = -1,
-): Promise<void> {
-  try {
-    await VelkAPI.updateWorkerStatus(worker.id ?? "", newStatus, reason);
-  } catch (error) {
-    // The back end's reason when it gave one; otherwise the text of any failed request.
-    const message = (error instanceof FleetError && error.reason) || "Server response error";
-    snackbars().show({ title: "ERROR", message, placement: "bottom", bottomMargin: 70 });
-    throw error;
-  }
-}
-
-/**
  * The picker's change handler: a target without reasons is sent at once; otherwise the reason
  * dialog opens and this returns while it is open. `afterDialogChange` runs only after a change
- * sent from the dialog has been accepted.
+ * sent from the dialog is done.
  */
 export function showDialogAddReason(
   navigator: Navigator,
+  fleet: MapBotsController,
   worker: WorkerBot,
   statusOptions: StatusOptions,
   target: string,
@@ -85,7 +65,7 @@ export function showDialogAddReason(
   const entry = statusOptions.get(target);
   if (!entry) return;
   if (entry.options.length === 0) {
-    updateStatus(worker, entry.id).catch(() => {});
+    void fleet.changeStatus(worker, entry.id);
     return;
   }
   navigator
@@ -107,8 +87,7 @@ export function showDialogAddReason(
     ))
     .then(async (reason) => {
       if (reason === undefined) return;
-      await updateStatus(worker, entry.id, reason);
-      afterDialogChange?.();
+      if ((await fleet.changeStatus(worker, entry.id, reason)) === "done") afterDialogChange?.();
     })
     .catch(() => {});
 }

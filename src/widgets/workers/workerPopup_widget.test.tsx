@@ -7,7 +7,7 @@ import { FakeDiagnostics } from "../../platform/diagnostics";
 import { FakeHttpClient, type FakeReply } from "../../platform/http_fake";
 import { Navigator, NavigatorHost } from "../../app/navigator";
 import { ControllerRegistry, RegistryProvider } from "../../app/registry";
-import { SnackbarQueue, snackbars } from "../../app/snackbars";
+import { snackbars } from "../../app/snackbars";
 import { FakeTimers } from "../../platform/timers";
 import { FakeDeviceLocation } from "../../platform/geolocation";
 import { FakeLauncher } from "../../platform/launcher";
@@ -64,7 +64,7 @@ async function openSheet(
   const fleet = new MapBotsController({
     timers,
     diagnostics: new FakeDiagnostics(),
-    snackbars: () => new SnackbarQueue(timers),
+    snackbars,
     location: extra.location ?? new FakeDeviceLocation(),
     visibility: timers.visibility,
     zonesClient: { getZones: () => new Promise(() => {}) },
@@ -114,6 +114,7 @@ async function run(step: Step) {
 }
 
 const reloaded = `RELOADED "Bots location and status reloaded" bottom+70`;
+const nowInactive = `INFO "vostrel0042 is now inactive" bottom+70`;
 
 describe("WorkerPopupWidget: what follows a choice, in time order", () => {
   it.each<{
@@ -121,6 +122,8 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
     status: number;
     zone?: string;
     reply?: FakeReply;
+    /** When the change is answered, on the fake clock; at once unless said. */
+    replyAt?: number;
     /** The reload's answer: the city's bots unless said otherwise. */
     load?: "refused";
     steps: Step[];
@@ -131,7 +134,27 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
       status: 1,
       zone: "Z3",
       steps: [{ at: 0, choose: "inactive" }],
-      expected: ["0 sent 6/-1", "2000 layers: none", "2000 load Z3", `3000 ${reloaded}`],
+      expected: [
+        "0 sent 6/-1",
+        `0 ${nowInactive}`,
+        "2000 layers: none",
+        "2000 load Z3",
+        `3000 ${reloaded}`,
+      ],
+    },
+    {
+      what: "a change answered after the delay: the reload waits for its answer",
+      status: 1,
+      zone: "Z3",
+      replyAt: 2500,
+      steps: [{ at: 0, choose: "inactive" }],
+      expected: [
+        "0 sent 6/-1",
+        "2000 layers: none",
+        `2500 ${nowInactive}`,
+        "2500 load Z3",
+        `3000 ${reloaded}`,
+      ],
     },
     {
       what: "a reason tapped within 2 s: sent then, the sheet still closes 2 s after the choice",
@@ -145,6 +168,7 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
         "0 layers: sheet, dialog",
         "700 layers: sheet",
         "700 sent 0/1",
+        `700 INFO "vostrel0042 is now unavailable" bottom+70`,
         "2000 layers: none",
         "2000 load Z3",
         `3000 ${reloaded}`,
@@ -170,13 +194,13 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
         { at: 0, choose: "inactive" },
         { at: 1500, press: "Close" },
       ],
-      expected: ["0 sent 6/-1", "1500 layers: none"],
+      expected: ["0 sent 6/-1", `0 ${nowInactive}`, "1500 layers: none"],
     },
     {
       what: "no city selected: closed at 2 s, no reload, no message",
       status: 1,
       steps: [{ at: 0, choose: "inactive" }],
-      expected: ["0 sent 6/-1", "2000 layers: none"],
+      expected: ["0 sent 6/-1", `0 ${nowInactive}`, "2000 layers: none"],
     },
     {
       what: "a reload that fails: no RELOADED (the load itself says ERROR)",
@@ -184,7 +208,13 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
       zone: "Z3",
       load: "refused",
       steps: [{ at: 0, choose: "inactive" }],
-      expected: ["0 sent 6/-1", "2000 layers: none", "2000 load Z3"],
+      expected: [
+        "0 sent 6/-1",
+        `0 ${nowInactive}`,
+        "2000 layers: none",
+        "2000 load Z3",
+        `2000 ERROR "Server response error" bottom+70`,
+      ],
     },
     {
       what: "a refused change: the card's ERROR, and the sheet still closes and reloads",
@@ -200,15 +230,16 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
         `3000 ${reloaded}`,
       ],
     },
-  ])("$what", async ({ status, zone, reply, load, steps, expected }) => {
-    if (reply) {
-      const record = http.handler;
-      http.handler = (request) => (record(request), reply);
-    }
-    const { navigator } = await openSheet(
-      new WorkerBot("vostrel0042", 1, 1, 50, status),
-      zone,
-      () => Promise.resolve(load === "refused" ? undefined : new WorkersAvailableResponse([])),
+  ])("$what", async ({ status, zone, reply, replyAt, load, steps, expected }) => {
+    const record = http.handler;
+    http.handler = (request) => {
+      const answer = (record(request), reply ?? accepted);
+      if (replyAt === undefined) return answer;
+      return new Promise((resolve) => timers.after(replyAt, () => resolve(answer)));
+    };
+    const worker = new WorkerBot("vostrel0042", 1, 1, 50, status);
+    const { navigator } = await openSheet(worker, zone, () =>
+      Promise.resolve(load === "refused" ? undefined : new WorkersAvailableResponse([worker])),
     );
     for (const step of steps) await run(step);
     // In small steps, so that answers settle between ticks as they would in a browser.

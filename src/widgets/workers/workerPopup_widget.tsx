@@ -30,7 +30,7 @@ export function WorkerPopupWidget(props: {
   const directions = directionsAddress(props.worker, launcher.opensGeo);
 
   function choose(target: string) {
-    showDialogAddReason(navigator, props.worker, statusOptions, target);
+    showDialogAddReason(navigator, fleet, props.worker, statusOptions, target);
     // The delays are not tied to this view: the reload message comes after the sheet is gone.
     timers.after(closeDelayMs, () => {
       // A sheet closed meanwhile (by "Close" or a swipe) leaves nothing to do.

@@ -139,7 +139,14 @@ describe("WorkerWidget status change", () => {
       `POST ${base}tracker/workers/vostrel0042/status?status=6&reason=-1&key=${key}`,
     ]);
     expect(onUpdate).not.toHaveBeenCalled();
-    expect(snackbars().current).toBeUndefined();
+    expect(snackbars().pending).toMatchObject([
+      {
+        title: "INFO",
+        message: "vostrel0042 is now inactive",
+        placement: "bottom",
+        bottomMargin: 70,
+      },
+    ]);
     expect(screen.getByRole("combobox").textContent).toBe("Change worker status");
   });
 

@@ -1,7 +1,9 @@
 // One bot of the list: its rows and the status change, closed by a divider.
 import { memo, useCallback, useMemo, useState } from "react";
+import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
 import { useNavigator } from "../../app/navigator";
+import { useRegistry } from "../../app/registry";
 import { BotRows, showDialogAddReason, statusOptionsOf } from "./bot_rows";
 import { PlainIcon, placeIcon } from "./plain_icons";
 
@@ -27,6 +29,7 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
   setUpFor?: string;
 }) {
   const navigator = useNavigator();
+  const registry = useRegistry();
   // Computed once, from the status the bot had when the card was set up.
   const [setUp, setSetUp] = useState(() => ({
     for: props.setUpFor,
@@ -39,8 +42,12 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
   }
   const { worker, onUpdate, onShowOnMap } = props;
   const onChoose = useCallback(
-    (target: string) => showDialogAddReason(navigator, worker, statusOptions, target, onUpdate),
-    [navigator, worker, statusOptions, onUpdate],
+    (target: string) => {
+      // Found at the tap, not bound: a card takes nothing else from the fleet.
+      const fleet = registry.find(MapBotsController);
+      if (fleet) showDialogAddReason(navigator, fleet, worker, statusOptions, target, onUpdate);
+    },
+    [navigator, registry, worker, statusOptions, onUpdate],
   );
   // Every refresh rebuilds every card. The content is drawn again only for another record:
   // redrawing it costs script time, and the refresh must leave the page alone.
