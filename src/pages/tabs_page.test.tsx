@@ -240,7 +240,9 @@ describe("TabsPage bottom bar and Workers page", () => {
   it("goes from empty, through the list and the veil, to the two-line text", async () => {
     const t = await setup();
     await t.zones(cities);
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Workers" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Workers" }));
+    });
     expect(t.registry.find(TabsController)?.selectedIndex).toBe(1);
     const page = t.workersPage();
     expect(page.getAttribute("aria-hidden")).toBe("false");
@@ -276,9 +278,13 @@ describe("TabsPage bottom bar and Workers page", () => {
     const t = await setup();
     await t.zones(cities);
     const pages = screen.getByTestId("pages");
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Workers" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Workers" }));
+    });
     expect(getComputedStyle(pages).transform).toBe("translateX(-50%)");
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Map" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Map" }));
+    });
     expect(t.registry.find(TabsController)?.selectedIndex).toBe(0);
     expect(screen.getByRole("button", { name: "Map" }).className).toContain("Mui-selected");
     expect(t.workersPage().getAttribute("aria-hidden")).toBe("true");

@@ -135,7 +135,9 @@ describe("scanQrCode", () => {
     scanButton.focus();
     const result = scanQrCode(options, deps);
     await cameraLive();
-    act(close);
+    act(() => {
+      close();
+    });
     await expect(result).resolves.toBe("");
     expect(track.readyState).toBe("ended");
     expect(screen.queryByRole("dialog")).toBeNull();
