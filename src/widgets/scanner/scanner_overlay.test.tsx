@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { FakeTimers } from "../../platform/timers";
 import { ScannerError, type ScanOptions } from "../../platform/scanner";
 import { scanQrCode } from "./scanner_overlay";
-import type { QrDecoder } from "../../platform/qr/decoder";
+import type { QrDecoder } from "../../platform/qr/decoder_interface";
 import type { ScanDeps } from "../../platform/qr/session";
 
 const options: ScanOptions = { lineColor: "#5F5CFE", cancelText: "Cancel", showFlash: true };
