@@ -61,7 +61,12 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    languageOptions: {
+      globals: { ...globals.browser, ...globals.node },
+      // Every TypeScript file of the repository is in tsconfig.json, so the rules that need types
+      // see the whole tree: app, stand-ins, gateway, browser tests, benchmarks and tools.
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
     plugins: { "react-hooks": reactHooks, "import-x": importX },
     settings: {
       "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
@@ -75,7 +80,16 @@ export default tseslint.config(
         "error",
         { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
       ],
+      // A promise nobody awaits or catches loses its failure; one handed where a plain callback is
+      // expected is never awaited at all.
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
     },
+  },
+  {
+    // The few plain JavaScript files have no types to check.
+    files: ["**/*.js", "**/*.mjs", "**/*.cjs"],
+    ...tseslint.configs.disableTypeChecked,
   },
   {
     files: ["src/pages/**", "src/widgets/**", "src/utils/**", "src/controllers/**", "src/main.tsx"],

@@ -1,9 +1,19 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { loadEnv, type Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import { keysInBuildProblem, readConfig, type AppConfig } from "./src/config_read.ts";
 import { compileHintsPlugin } from "./tools/compile_hints.ts";
+import { localBuildDefaults } from "./dev/build_defaults.ts";
+import type { DevSettings } from "./dev/stand_ins.ts";
+
+// The stand-ins' ports and names as `npm start` uses them: what a build talks to by default.
+const devSettings = JSON.parse(
+  readFileSync(join(import.meta.dirname, "dev/settings.json"), "utf8"),
+) as DevSettings;
+const localDefaults = localBuildDefaults(devSettings);
 
 const accent = "#5F5CFE";
 
@@ -80,7 +90,7 @@ function contentSecurityPolicyPlugin(): Plugin {
     configResolved(resolved) {
       const env = { ...loadEnv(resolved.mode, resolved.envDir || resolved.root, "VITE_") };
       // The page's own origin only fills in a default redirect address, which the policy ignores.
-      policy = contentSecurityPolicy(readConfig(env, "http://localhost"));
+      policy = contentSecurityPolicy(readConfig(env, "http://localhost", localDefaults));
     },
     transformIndexHtml: {
       order: "pre",
@@ -98,7 +108,10 @@ function contentSecurityPolicyPlugin(): Plugin {
 export default defineConfig(({ command }) => ({
   // Only a build has the offline shell's worker to register (the dev server has none, and a
   // build's own settings, e.g. NODE_ENV=test under the browser tests, must not turn it off).
-  define: { __OFFLINE_SHELL__: JSON.stringify(command === "build") },
+  define: {
+    __OFFLINE_SHELL__: JSON.stringify(command === "build"),
+    __LOCAL_DEFAULTS__: JSON.stringify(localDefaults),
+  },
   plugins: [
     react(),
     keysGuardPlugin(),
@@ -159,7 +172,7 @@ export default defineConfig(({ command }) => ({
       },
     }),
   ],
-  server: { host: "localhost", port: 5173, strictPort: true },
+  server: { host: "localhost", port: devSettings.appPort, strictPort: true },
   preview: { host: "localhost" },
   build: { target: "es2022", sourcemap: false },
   test: {

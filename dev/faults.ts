@@ -12,6 +12,10 @@ export class HeldResponses {
     res.on("close", () => this.#held.delete(res));
   }
 
+  get size(): number {
+    return this.#held.size;
+  }
+
   /** Drops every held connection: the client sees a network error. */
   release(): void {
     for (const res of this.#held) res.destroy();
@@ -19,22 +23,36 @@ export class HeldResponses {
   }
 }
 
-/** Delays of "latency" faults; cleared at close so no timer outlives the server. */
+/** What the fault delays run on: the real clock, or a test's own that it moves by hand. */
+export interface FaultClock {
+  after(ms: number, run: () => void): { cancel(): void };
+}
+
+const realClock: FaultClock = {
+  after(ms, run) {
+    const timer = setTimeout(run, ms);
+    return { cancel: () => clearTimeout(timer) };
+  },
+};
+
+/** Delays of "latency" and "trickle" faults; cleared at close so no timer outlives the server. */
 export class FaultTimers {
-  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+  readonly #timers = new Set<{ cancel(): void }>();
+
+  constructor(private readonly clock: FaultClock = realClock) {}
 
   wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = this.clock.after(ms, () => {
         this.#timers.delete(timer);
         resolve();
-      }, ms);
+      });
       this.#timers.add(timer);
     });
   }
 
   clear(): void {
-    for (const timer of this.#timers) clearTimeout(timer);
+    for (const timer of this.#timers) timer.cancel();
     this.#timers.clear();
   }
 }
@@ -100,8 +118,12 @@ export interface CommonFault {
  */
 export class FaultState<Target extends string = "all"> {
   readonly #held = new Map<Target, HeldResponses>();
-  readonly #timers = new FaultTimers();
+  readonly #timers: FaultTimers;
   #closed = false;
+
+  constructor(clock?: FaultClock) {
+    this.#timers = new FaultTimers(clock);
+  }
 
   /**
    * Plays the kinds every stand-in shares, before the request is answered: "hang" holds the
@@ -170,6 +192,14 @@ export class FaultState<Target extends string = "all"> {
   release(target?: Target): void {
     if (target !== undefined) this.#held.get(target)?.release();
     else for (const held of this.#held.values()) held.release();
+  }
+
+  /** How many requests a "hang" (or a stalled trickle) holds open for `target`, or for all. */
+  held(target?: Target): number {
+    if (target !== undefined) return this.#held.get(target)?.size ?? 0;
+    let count = 0;
+    for (const held of this.#held.values()) count += held.size;
+    return count;
   }
 
   close(): void {

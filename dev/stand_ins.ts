@@ -2,6 +2,7 @@
 // Used by `npm start`, the browser tests and the benchmarks.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { gatewayBuildEnv } from "./build_defaults";
 import { openDevDatabase } from "./db";
 import { startFleetSimulator } from "./fleet/server";
 import { startIdentityProvider, type DemoUser } from "./idp/server";
@@ -166,13 +167,7 @@ export async function startStandIns(options: StandInOptions): Promise<StandIns> 
     gatewayOrigin = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
   }
   const backEnds: Record<string, string> =
-    gatewayOrigin === undefined
-      ? direct
-      : {
-          VITE_VELK_BASE_URL: `${gatewayOrigin}/fleet/v1/`,
-          VITE_INTERNAL_BASE_URL: `${gatewayOrigin}/zones/v1/`,
-          VITE_REPORTS_API_BASE_URL: `${gatewayOrigin}/store/v0`,
-        };
+    gatewayOrigin === undefined ? direct : gatewayBuildEnv(gatewayOrigin);
   const env: Record<string, string> = {
     VITE_AUTH_ISSUER: idp.issuer,
     VITE_AUTH_CLIENT_ID: settings.clientId,

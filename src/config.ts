@@ -5,9 +5,10 @@ import { readConfig, type AppConfig } from "./config_read";
 let cached: AppConfig | undefined;
 
 export function config(): AppConfig {
+  // Outside a page (a unit test) there is no origin: the sign-in address stays a bare path.
   cached ??= readConfig(
     import.meta.env as unknown as Record<string, string | undefined>,
-    globalThis.location?.origin ?? "http://localhost:5173",
+    globalThis.location?.origin ?? "",
   );
   return cached;
 }

@@ -37,17 +37,22 @@ export class ConfigError extends Error {
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
-// Defaults: the local stand-ins that `npm start` runs (see dev/settings.json).
-export const localDefaults = {
-  VITE_AUTH_ISSUER: "http://127.0.0.1:4101",
-  VITE_AUTH_CLIENT_ID: "local-field-maintenance-app-0001",
-  // The back ends through the gateway, which holds their keys.
-  VITE_VELK_BASE_URL: "http://127.0.0.1:4100/fleet/v1/",
-  VITE_INTERNAL_BASE_URL: "http://127.0.0.1:4100/zones/v1/",
-  VITE_MAP_STYLE: "http://127.0.0.1:4102/style/streets.json",
-  VITE_REPORTS_API_BASE_URL: "http://127.0.0.1:4100/store/v0",
-  VITE_REPORTS_BASE_ID: "appLocalReports01",
-} as const;
+/** Set by vite.config.ts: the settings of the local stand-ins that `npm start` runs. */
+declare const __LOCAL_DEFAULTS__: Env | undefined;
+
+/** What a setting left out falls back to: the local stand-ins, as the build put them in. */
+export const builtDefaults: Env =
+  typeof __LOCAL_DEFAULTS__ === "undefined" ? {} : __LOCAL_DEFAULTS__;
+
+/** The settings that fall back to the local stand-ins when left out. */
+type DefaultedSetting =
+  | "VITE_AUTH_ISSUER"
+  | "VITE_AUTH_CLIENT_ID"
+  | "VITE_VELK_BASE_URL"
+  | "VITE_INTERNAL_BASE_URL"
+  | "VITE_MAP_STYLE"
+  | "VITE_REPORTS_API_BASE_URL"
+  | "VITE_REPORTS_BASE_ID";
 
 const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -93,9 +98,17 @@ export function keysInBuildProblem(env: Env): string | undefined {
   );
 }
 
-export function readConfig(env: Env, origin: string): AppConfig {
+/**
+ * The settings of `env`, the ones it leaves out taken from `defaults`. `origin` is the page's,
+ * which the sign-in comes back to unless VITE_AUTH_REDIRECT_URI says otherwise.
+ */
+export function readConfig(env: Env, origin: string, defaults: Env = builtDefaults): AppConfig {
   const direct = env.VITE_DIRECT_BACKENDS === "true";
-  const get = (name: keyof typeof localDefaults) => env[name] || localDefaults[name];
+  const get = (name: DefaultedSetting) => {
+    const value = env[name] || defaults[name];
+    if (!value) throw new ConfigError(`setting ${name} is missing`);
+    return value;
+  };
   const text = (name: string) => env[name] ?? "";
 
   // Exactly as the provider states it, a trailing "/" included: tokens carry it letter for letter.

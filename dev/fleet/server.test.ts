@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { devCities } from "../cities";
 import { openDevDatabase } from "../db";
 import { cityGrid } from "./grid";
@@ -12,6 +12,8 @@ const fleetKey = "fleet-sim-test-key";
 const zonesKey = "zones-sim-test-key";
 const appOrigin = "http://localhost:5173";
 const start = Date.UTC(2025, 2, 3, 8, 0);
+// A request reaches the simulator within milliseconds; a busy machine may take far longer.
+const heldWait = { timeout: 10_000, interval: 5 };
 
 interface Bot {
   id: string;
@@ -423,33 +425,30 @@ describe("fault injection", () => {
     const other = await launch();
     await setFault(other.origin, { target: "fleet", kind: "hang" });
     const pending = fetch(`${other.fleetBaseUrl}tracker/workers?zone_id=Z1&key=${fleetKey}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(other.held("fleet")).toBe(1), heldWait);
     await other.close();
     await expect(pending).rejects.toThrow();
   });
 
   // A reset lifts every fault and drops the zones request too; lifting the fleet's alone keeps it.
   it.each([
-    [
-      "lifting the fault",
-      () => setFault(sim.origin, { target: "fleet", kind: "none" }),
-      "TimeoutError",
-    ],
-    ["a reset", () => resetFaults(sim.origin), "TypeError"],
-  ])("lets hanging requests go on %s", async (_, lift, zonesError) => {
+    ["lifting the fault", () => setFault(sim.origin, { target: "fleet", kind: "none" }), 1],
+    ["a reset", () => resetFaults(sim.origin), 0],
+  ])("lets hanging requests go on %s", async (_, lift, zonesHeld) => {
     await setFault(sim.origin, { target: "fleet", kind: "hang" });
     await setFault(sim.origin, { target: "zones", kind: "hang" });
     const fleet = fetch(`${sim.fleetBaseUrl}tracker/workers?zone_id=Z1&key=${fleetKey}`);
-    const zones = fetch(`${sim.zonesBaseUrl}zones?key=${zonesKey}`, {
-      signal: AbortSignal.timeout(400),
-    }).then(
+    const zones = fetch(`${sim.zonesBaseUrl}zones?key=${zonesKey}`).then(
       () => "answered",
       (error: Error) => error.name,
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => {
+      expect([sim.held("fleet"), sim.held("zones")]).toEqual([1, 1]);
+    }, heldWait);
     await lift();
     await expect(fleet).rejects.toThrow();
-    expect(await zones).toBe(zonesError);
+    expect(sim.held("zones")).toBe(zonesHeld);
     await resetFaults(sim.origin);
+    expect(await zones).toBe("TypeError");
   });
 });

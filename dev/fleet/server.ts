@@ -6,7 +6,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { devCities, type DevCity } from "../cities";
 import type { DevDatabase } from "../db";
-import { FaultState, readJsonBody } from "../faults";
+import { FaultState, readJsonBody, type FaultClock } from "../faults";
 import {
   answerBytes,
   answerPreflight,
@@ -45,6 +45,8 @@ export interface FleetSimulatorOptions {
   now?: () => number;
   /** Defaults to the shared dev cities. */
   cities?: readonly DevCity[];
+  /** What "latency" and "trickle" faults wait on; a test may move its own by hand. */
+  faultClock?: FaultClock;
 }
 
 export interface FleetSimulator {
@@ -52,6 +54,8 @@ export interface FleetSimulator {
   fleetBaseUrl: string;
   zonesBaseUrl: string;
   styleUrl: string;
+  /** How many requests a "hang" holds open for `target`: a test waits for its request there. */
+  held(target: FaultTarget): number;
   close(): Promise<void>;
 }
 
@@ -67,7 +71,7 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
   };
   const allowed = new Set(options.allowedOrigins);
   const faults = new Map<FaultTarget, Fault>();
-  const faultState = new FaultState<FaultTarget>();
+  const faultState = new FaultState<FaultTarget>(options.faultClock);
   // The style never changes while the server runs.
   const styleBody = JSON.stringify(streetsStyle(cities));
 
@@ -175,6 +179,7 @@ export async function startFleetSimulator(options: FleetSimulatorOptions): Promi
     fleetBaseUrl: `${origin}${fleetPath}`,
     zonesBaseUrl: `${origin}${zonesPath}`,
     styleUrl: `${origin}${stylePath}`,
+    held: (target) => faultState.held(target),
     async close() {
       faultState.close();
       await closeServer(server);

@@ -1,8 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { reportsFromJson } from "../../src/models/reports";
+import { FakeTimers } from "../../src/platform/timers";
 import { devCities } from "../cities";
 import { openDevDatabase, type DevDatabase } from "../db";
 import { startReportStore, type ReportStore, type ReportStoreOptions } from "./server";
@@ -26,6 +27,10 @@ function options(db: DevDatabase, extra: Partial<ReportStoreOptions> = {}): Repo
 
 let store: ReportStore;
 let tableUrl: string;
+// The delays of "latency" and "trickle" faults pass only when a test moves this clock.
+const faultClock = new FakeTimers();
+// A request reaches the store within milliseconds; a busy machine may take far longer.
+const arrival = { timeout: 10_000, interval: 5 };
 
 async function call(path: string, init: RequestInit = {}): Promise<{ status: number; json: Json }> {
   // Test endpoints and whole API paths are taken from the origin, the rest from the table URL.
@@ -59,7 +64,9 @@ async function allRecords(query: string): Promise<WireRecord[]> {
 }
 
 beforeAll(async () => {
-  store = await startReportStore(options(openDevDatabase(":memory:"), { faults: true }));
+  store = await startReportStore(
+    options(openDevDatabase(":memory:"), { faults: true, faultClock }),
+  );
   tableUrl = `${store.apiBaseUrl}/${baseId}/Console%20Reports%20V2`;
 });
 afterAll(() => store.close());
@@ -257,6 +264,15 @@ describe("CORS", () => {
 });
 
 describe("test endpoints", () => {
+  /** Waits for the store to start a delay, then lets it run its `ms`, not one less. */
+  async function passDelay(ms: number) {
+    await vi.waitFor(() => expect(faultClock.live).toBe(1), arrival);
+    faultClock.advance(ms - 1);
+    expect(faultClock.live).toBe(1);
+    faultClock.advance(1);
+    expect(faultClock.live).toBe(0);
+  }
+
   async function fault(body: Json) {
     expect(
       (await call("/__test/faults", { method: "POST", body: JSON.stringify(body) })).status,
@@ -288,18 +304,20 @@ describe("test endpoints", () => {
     await fault({ kind: "truncated" });
     await expect(fetch(tableUrl, { headers: auth }).then((r) => r.text())).rejects.toThrow();
     await fault({ kind: "hang" });
-    const hung = fetch(tableUrl, { headers: auth, signal: AbortSignal.timeout(300) });
+    const giveUp = new AbortController();
+    const hung = fetch(tableUrl, { headers: auth, signal: giveUp.signal });
+    await vi.waitFor(() => expect(store.held()).toBe(1), arrival);
+    giveUp.abort();
     await expect(hung).rejects.toThrow();
     await fault({ kind: "latency", ms: 150 });
-    const start = Date.now();
-    expect((await fetch(tableUrl, { headers: auth })).status).toBe(200);
-    expect(Date.now() - start).toBeGreaterThanOrEqual(140);
+    const delayed = fetch(tableUrl, { headers: auth });
+    await passDelay(150);
+    expect((await delayed).status).toBe(200);
+    // Four pieces: the first at once, then one after each delay.
     await fault({ kind: "trickle", pieces: 4, ms: 40 });
-    const trickled = Date.now();
-    const page = (await (await fetch(tableUrl, { headers: auth })).json()) as {
-      records: unknown[];
-    };
-    expect(Date.now() - trickled).toBeGreaterThanOrEqual(110);
+    const trickled = fetch(tableUrl, { headers: auth }).then((r) => r.json());
+    for (let piece = 2; piece <= 4; piece++) await passDelay(40);
+    const page = (await trickled) as { records: unknown[] };
     expect(page.records.length).toBeGreaterThan(0);
     await fault({ kind: "none" });
     expect((await fetch(tableUrl, { headers: auth })).status).toBe(200);
@@ -310,8 +328,8 @@ describe("test endpoints", () => {
     ["a reset", () => call("/__test/reset", { method: "POST" })],
   ])("lets hanging requests go on %s", async (_, lift) => {
     await fault({ kind: "hang" });
-    const hung = fetch(tableUrl, { headers: auth, signal: AbortSignal.timeout(2000) });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const hung = fetch(tableUrl, { headers: auth });
+    await vi.waitFor(() => expect(store.held()).toBe(1), arrival);
     await lift();
     await expect(hung).rejects.toThrow(TypeError);
   });

@@ -4,7 +4,7 @@
 // "/__test/" (see README.md beside this file).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { DevDatabase } from "../db";
-import { FaultState } from "../faults";
+import { FaultState, type FaultClock } from "../faults";
 import {
   answerBytes,
   answerPreflight,
@@ -40,12 +40,16 @@ export interface ReportStoreOptions {
   now?: () => number;
   /** How many reports a fresh table is seeded with. */
   reports?: number;
+  /** What "latency" and "trickle" faults wait on; a test may move its own by hand. */
+  faultClock?: FaultClock;
 }
 
 export interface ReportStore {
   origin: string;
   /** The REST endpoint, ending in "/v0". */
   apiBaseUrl: string;
+  /** How many requests a "hang" holds open: a test waits for its request there. */
+  held(): number;
   close(): Promise<void>;
 }
 
@@ -67,7 +71,7 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
   const table = new ReportTable(options.db, options.seed, options.reports ?? defaultReportCount);
   const context: RouteContext = { table, apiKey: options.apiKey, baseId: options.baseId, now };
   const allowed = new Set(options.allowedOrigins);
-  const faultState = new FaultState();
+  const faultState = new FaultState(options.faultClock);
   const seen: SeenRequest[] = [];
   let fault: Fault | undefined;
   let added = 0;
@@ -177,6 +181,7 @@ export async function startReportStore(options: ReportStoreOptions): Promise<Rep
   return {
     origin,
     apiBaseUrl: `${origin}/v0`,
+    held: () => faultState.held(),
     async close() {
       faultState.close();
       await closeServer(server);

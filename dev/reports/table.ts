@@ -1,5 +1,11 @@
 // The columns of the "Console Reports V2" table as the store types them, what a write may put in
-// each, and the formula columns the store computes itself.
+// each, and the formula columns the store computes itself. The app's columns come from the app's
+// own table, so the two cannot drift apart.
+import {
+  reportColumns,
+  type ColumnKind,
+  type ReportColumnKey,
+} from "../../src/models/report_columns";
 
 export type ColumnType =
   | "text"
@@ -16,42 +22,38 @@ export type Cell =
   string | number | boolean | readonly string[] | { readonly [k: string]: unknown };
 export type CellMap = Record<string, Cell>;
 
+// How the store types a column of each kind the app reads, unless `storeTyped` says otherwise.
+const typeOfKind: Record<ColumnKind, ColumnType> = {
+  text: "text",
+  flag: "checkbox",
+  real: "number",
+  dateTime: "dateTime",
+  date: "date",
+  textList: "multipleSelects",
+  any: "number",
+};
+
+// The columns the store types otherwise than their kind says: link and address columns, and the
+// ones it computes itself.
+const storeTyped: Partial<Record<ReportColumnKey, ColumnType>> = {
+  location_url: "url",
+  reporter_email: "email",
+  latency_bot_supervisor: "formula",
+  "Opened date & time (GMT)": "formula",
+  "Opened date": "formula",
+  "Days old": "formula",
+  "Supervisor Cost ($1.5)": "formula",
+  "Remote Cost ($2)": "formula",
+  "Angel Cost Colombia ($2)": "formula",
+  "Angel Cost Taiwan ($5)": "formula",
+  "Angel Cost USA ($15)": "formula",
+  "Day report": "formula",
+  Hour: "formula",
+};
+
 /** Column name and type, in the table's order ("solver_name" last, as it was added last). */
 export const columns: readonly (readonly [string, ColumnType])[] = [
-  ["datetime", "dateTime"],
-  ["bot_contidion", "text"],
-  ["location_url", "url"],
-  ["sub_category", "text"],
-  ["description", "text"],
-  ["reporter_name", "text"],
-  ["worker_id", "text"],
-  ["category", "text"],
-  ["priority", "text"],
-  ["delivery_id", "text"],
-  ["city", "text"],
-  ["field_assitance", "multipleSelects"],
-  ["recurring_failure", "checkbox"],
-  ["reporter_email", "email"],
-  ["location_lat", "number"],
-  ["location_lon", "number"],
-  ["latency_supervisor_server", "number"],
-  ["latency_bot_server", "number"],
-  ["latency_bot_supervisor", "formula"],
-  ["Opened date & time (GMT)", "formula"],
-  ["Opened date", "formula"],
-  ["Days old", "formula"],
-  ["Day", "date"],
-  ["Supervisor Time (hours)", "number"],
-  ["Supervisor Cost ($1.5)", "formula"],
-  ["Remote Time (hours)", "number"],
-  ["Remote Cost ($2)", "formula"],
-  ["Angel Time (hours)", "number"],
-  ["Angel Cost Colombia ($2)", "formula"],
-  ["Angel Cost Taiwan ($5)", "formula"],
-  ["Angel Cost USA ($15)", "formula"],
-  ["Day report", "formula"],
-  ["Hour", "formula"],
-  ["fix", "checkbox"],
+  ...reportColumns.map(({ key, kind }) => [key, storeTyped[key] ?? typeOfKind[kind]] as const),
   ["solver_name", "text"],
 ];
 

@@ -71,9 +71,12 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   // A failure a view has shown is kept: fetching anew on every render would ask for the chunk
   // in a loop while the boundary above shows nothing. A failed prefetch nobody saw is retried.
   const forView = () => {
-    if (attempt === undefined || (attempt.status === "rejected" && !attempt.shown)) start();
-    attempt!.shown = true;
-    return attempt!;
+    const current =
+      attempt === undefined || (attempt.status === "rejected" && !attempt.shown)
+        ? start()
+        : attempt;
+    current.shown = true;
+    return current;
   };
   // A stable component type, so a rebuild that picks the same screen keeps its state.
   function Screen(props: P) {

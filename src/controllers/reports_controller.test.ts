@@ -100,7 +100,7 @@ describe("ReportsController", () => {
     controller.onReady();
     await answer(0, "Bogota", "Medellin", "Bogota");
     expect(controller.zones).toEqual(["Bogota", "Medellin"]);
-    controller.loadReports();
+    void controller.loadReports();
     await answer(1, undefined, "Cali");
     expect(controller.reports.map((r) => r.fields.city)).toEqual([undefined, "Cali"]);
     expect(controller.zones).toEqual(["Bogota", "Medellin", undefined, "Cali"]);
@@ -149,8 +149,8 @@ describe("ReportsController", () => {
   it("drops an answer that arrives after the answer of a later fetch, failed ones included", async () => {
     const { controller, diagnostics, answer, fail } = setup();
     controller.onReady();
-    controller.loadReports();
-    controller.loadReports();
+    void controller.loadReports();
+    void controller.loadReports();
     await answer(1, "Newer");
     await answer(0, "Older");
     expect(controller.reports.map((r) => r.id)).toEqual(["rec1_0"]);
@@ -161,8 +161,8 @@ describe("ReportsController", () => {
       true,
     ]);
 
-    controller.loadReports();
-    controller.loadReports();
+    void controller.loadReports();
+    void controller.loadReports();
     await answer(4, "Latest");
     await fail(3, new Error("late failure"));
     expect(controller.reports.map((r) => r.id)).toEqual(["rec4_0"]);

@@ -12,58 +12,21 @@ import {
   withOneMemberChanged,
   type Outcome,
 } from "../testing/json_arbitraries";
+import { reportColumns, type ColumnKind } from "./report_columns";
 import { ReportFormatError, maxNesting, reportsFromJson, type Reports } from "./reports";
 
-type Kind = "date" | "day" | "text" | "flag" | "real" | "texts" | "any";
-
-// The columns in the order the record writes them.
-const columns: readonly (readonly [string, Kind])[] = [
-  ["datetime", "date"],
-  ["bot_contidion", "text"],
-  ["location_url", "text"],
-  ["sub_category", "text"],
-  ["description", "text"],
-  ["reporter_name", "text"],
-  ["worker_id", "text"],
-  ["category", "text"],
-  ["priority", "text"],
-  ["delivery_id", "text"],
-  ["city", "text"],
-  ["field_assitance", "texts"],
-  ["recurring_failure", "flag"],
-  ["reporter_email", "text"],
-  ["location_lat", "real"],
-  ["location_lon", "real"],
-  ["latency_supervisor_server", "real"],
-  ["latency_bot_server", "any"],
-  ["latency_bot_supervisor", "any"],
-  ["Opened date & time (GMT)", "date"],
-  ["Opened date", "text"],
-  ["Days old", "any"],
-  ["Day", "day"],
-  ["Supervisor Time (hours)", "any"],
-  ["Supervisor Cost ($1.5)", "any"],
-  ["Remote Time (hours)", "any"],
-  ["Remote Cost ($2)", "any"],
-  ["Angel Time (hours)", "any"],
-  ["Angel Cost Colombia ($2)", "any"],
-  ["Angel Cost Taiwan ($5)", "any"],
-  ["Angel Cost USA ($15)", "any"],
-  ["Day report", "day"],
-  ["Hour", "any"],
-  ["fix", "flag"],
-];
+const columns = reportColumns.map(({ key, kind }) => [key, kind] as const);
 const kindOf = new Map(columns);
 
-function fits(kind: Kind | undefined, v: unknown): boolean {
+function fits(kind: ColumnKind | undefined, v: unknown): boolean {
   const absent = v === undefined || v === null;
   switch (kind) {
     case undefined:
       return true;
     case "any":
       return nesting(v) <= maxNesting;
+    case "dateTime":
     case "date":
-    case "day":
       return typeof v === "string" && DateTime.tryParse(v) !== undefined;
     case "text":
       return absent || typeof v === "string";
@@ -71,7 +34,7 @@ function fits(kind: Kind | undefined, v: unknown): boolean {
       return absent || typeof v === "boolean";
     case "real":
       return typeof v === "number" && Number.isFinite(v);
-    case "texts":
+    case "textList":
       return (
         v === undefined || (Array.isArray(v) && v.every((e) => e === null || typeof e === "string"))
       );
@@ -94,7 +57,7 @@ function nesting(value: unknown): number {
 const fieldsFit = (f: unknown) =>
   isJsonObject(f) && columns.every(([key, kind]) => fits(kind, f[key]));
 const recordFits = (r: unknown) =>
-  isJsonObject(r) && fits("text", r.id) && fieldsFit(r.fields) && fits("date", r.createdTime);
+  isJsonObject(r) && fits("text", r.id) && fieldsFit(r.fields) && fits("dateTime", r.createdTime);
 const pageFits = (p: unknown) =>
   isJsonObject(p) && Array.isArray(p.records) && p.records.every(recordFits);
 
@@ -118,13 +81,13 @@ function expectOutcome(text: string): Outcome<Reports> {
 const instant = fc
   .integer({ min: Date.UTC(1970, 0, 1), max: Date.UTC(2100, 0, 1) })
   .map((ms) => new Date(ms).toISOString());
-const valueOf: Record<Kind, fc.Arbitrary<unknown>> = {
-  date: instant,
-  day: instant.map((iso) => iso.slice(0, 10)),
+const valueOf: Record<ColumnKind, fc.Arbitrary<unknown>> = {
+  dateTime: instant,
+  date: instant.map((iso) => iso.slice(0, 10)),
   text: fc.option(fc.string(), { nil: null }),
   flag: fc.option(fc.boolean(), { nil: null }),
   real: fc.double({ noNaN: true, noDefaultInfinity: true }),
-  texts: fc.array(fc.option(fc.string(), { nil: null }), { maxLength: 3 }),
+  textList: fc.array(fc.option(fc.string(), { nil: null }), { maxLength: 3 }),
   any: anyJson,
 };
 
@@ -185,7 +148,11 @@ describe("reportsFromJson on any text", () => {
         // Date columns get date-like texts too, which only a full check tells apart.
         fc
           .tuple(
-            fc.constantFrom("datetime", "Opened date & time (GMT)", "Day", "Day report"),
+            fc.constantFrom(
+              ...columns
+                .filter(([, kind]) => kind === "dateTime" || kind === "date")
+                .map(([key]) => key),
+            ),
             dateLike,
           )
           .map(([key, value]) => ({ key, record: { ...fields, [key]: value } })),

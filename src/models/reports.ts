@@ -1,6 +1,7 @@
 // The report store's page of maintenance reports, read all or nothing: one bad column anywhere
 // fails the whole page, so the screen never shows a half-read list.
 import { DateTime, DateTimeFormatError } from "./date_time";
+import { reportColumns, type ColumnKind, type ReportColumnEntry } from "./report_columns";
 
 export type JsonValue =
   null | boolean | number | string | readonly JsonValue[] | { readonly [key: string]: JsonValue };
@@ -128,43 +129,65 @@ function readAny(o: JsonObject, key: string): JsonValue | undefined {
   }
 }
 
-/** The report's 34 columns. Optional members are the columns that may have no value. */
-export interface FieldsData {
-  readonly datetime: DateTime;
-  readonly botCondition?: string | undefined;
-  readonly locationUrl?: string | undefined;
-  readonly subCategory?: string | undefined;
-  readonly description?: string | undefined;
-  readonly reporterName?: string | undefined;
-  readonly workerId?: string | undefined;
-  readonly category?: string | undefined;
-  readonly priority?: string | undefined;
-  readonly deliveryId?: string | undefined;
-  readonly city?: string | undefined;
-  readonly fieldAssistance: readonly (string | null)[];
-  readonly recurringFailure?: boolean | undefined;
-  readonly reporterEmail?: string | undefined;
-  readonly locationLat: number;
-  readonly locationLon: number;
-  readonly latencySupervisorServer: number;
-  readonly latencyBotServer?: JsonValue | undefined;
-  readonly latencyBotSupervisor?: JsonValue | undefined;
-  readonly openedDateTimeGmt: DateTime;
-  readonly openedDate?: string | undefined;
-  readonly daysOld?: JsonValue | undefined;
-  readonly day: DateTime;
-  readonly supervisorTimeHours?: JsonValue | undefined;
-  readonly supervisorCost?: JsonValue | undefined;
-  readonly remoteTimeHours?: JsonValue | undefined;
-  readonly remoteCost?: JsonValue | undefined;
-  readonly angelTimeHours?: JsonValue | undefined;
-  readonly angelCostColombia?: JsonValue | undefined;
-  readonly angelCostTaiwan?: JsonValue | undefined;
-  readonly angelCostUsa?: JsonValue | undefined;
-  readonly dayReport: DateTime;
-  readonly hour?: JsonValue | undefined;
-  readonly fix?: boolean | undefined;
+/** How a report holds a column of each kind; text, flag and any may have no value. */
+interface KindValue {
+  text: string | undefined;
+  flag: boolean | undefined;
+  real: number;
+  dateTime: DateTime;
+  date: DateTime;
+  textList: readonly (string | null)[];
+  any: JsonValue | undefined;
 }
+
+type OptionalColumn = Extract<ReportColumnEntry, { kind: "text" | "flag" | "any" }>;
+type RequiredColumn = Exclude<ReportColumnEntry, OptionalColumn>;
+type RequiredMembers = { readonly [C in RequiredColumn as C["member"]]: KindValue[C["kind"]] };
+type OptionalMembers = { readonly [C in OptionalColumn as C["member"]]?: KindValue[C["kind"]] };
+
+/** The report's 34 columns. Optional members are the columns that may have no value. */
+export interface FieldsData extends RequiredMembers, OptionalMembers {}
+
+const readColumn: { readonly [K in ColumnKind]: (o: JsonObject, key: string) => KindValue[K] } = {
+  text: readText,
+  flag: readFlag,
+  real: readReal,
+  dateTime: readDateTime,
+  date: readDateTime,
+  textList: readTextList,
+  any: readAny,
+};
+
+// Each column's reader, in table order.
+const columnReaders: readonly ((o: JsonObject, key: string) => unknown)[] = reportColumns.map(
+  ({ kind }) => readColumn[kind],
+);
+
+/**
+ * The values of one read, in table order, seen through one getter per member. Reading fills an
+ * array instead of growing an object member by member, which costs a third of the read.
+ */
+class ReadColumns {
+  constructor(readonly values: readonly unknown[]) {}
+}
+reportColumns.forEach(({ member }, i) => {
+  Object.defineProperty(ReadColumns.prototype, member, {
+    get(this: ReadColumns) {
+      return this.values[i];
+    },
+  });
+});
+
+const writeColumn: { readonly [K in ColumnKind]: (value: KindValue[K]) => JsonValue } = {
+  text: (v) => v ?? null,
+  flag: (v) => v ?? null,
+  real: (v) => v,
+  dateTime: (v) => v.toIsoString(),
+  // The day as it was read, without a shift between UTC and local time.
+  date: (v) => v.toDateString(),
+  textList: (v) => [...v],
+  any: (v) => v ?? null,
+};
 
 export class Fields implements FieldsData {
   readonly datetime: DateTime;
@@ -244,82 +267,22 @@ export class Fields implements FieldsData {
 
   /** Reads the 34 columns in table order; throws a ReportFormatError naming the bad column. */
   static fromJson(o: JsonObject): Fields {
-    return new Fields({
-      datetime: readDateTime(o, "datetime"),
-      botCondition: readText(o, "bot_contidion"),
-      locationUrl: readText(o, "location_url"),
-      subCategory: readText(o, "sub_category"),
-      description: readText(o, "description"),
-      reporterName: readText(o, "reporter_name"),
-      workerId: readText(o, "worker_id"),
-      category: readText(o, "category"),
-      priority: readText(o, "priority"),
-      deliveryId: readText(o, "delivery_id"),
-      city: readText(o, "city"),
-      fieldAssistance: readTextList(o, "field_assitance"),
-      recurringFailure: readFlag(o, "recurring_failure"),
-      reporterEmail: readText(o, "reporter_email"),
-      locationLat: readReal(o, "location_lat"),
-      locationLon: readReal(o, "location_lon"),
-      latencySupervisorServer: readReal(o, "latency_supervisor_server"),
-      latencyBotServer: readAny(o, "latency_bot_server"),
-      latencyBotSupervisor: readAny(o, "latency_bot_supervisor"),
-      openedDateTimeGmt: readDateTime(o, "Opened date & time (GMT)"),
-      openedDate: readText(o, "Opened date"),
-      daysOld: readAny(o, "Days old"),
-      day: readDateTime(o, "Day"),
-      supervisorTimeHours: readAny(o, "Supervisor Time (hours)"),
-      supervisorCost: readAny(o, "Supervisor Cost ($1.5)"),
-      remoteTimeHours: readAny(o, "Remote Time (hours)"),
-      remoteCost: readAny(o, "Remote Cost ($2)"),
-      angelTimeHours: readAny(o, "Angel Time (hours)"),
-      angelCostColombia: readAny(o, "Angel Cost Colombia ($2)"),
-      angelCostTaiwan: readAny(o, "Angel Cost Taiwan ($5)"),
-      angelCostUsa: readAny(o, "Angel Cost USA ($15)"),
-      dayReport: readDateTime(o, "Day report"),
-      hour: readAny(o, "Hour"),
-      fix: readFlag(o, "fix"),
-    });
+    const values = new Array<unknown>(columnReaders.length);
+    for (let i = 0; i < columnReaders.length; i++) {
+      values[i] = columnReaders[i]!(o, reportColumns[i]!.key);
+    }
+    // Each value came from the reader of its column's kind, which is the type FieldsData gives.
+    return new Fields(new ReadColumns(values) as unknown as FieldsData);
   }
 
   /** All 34 columns in table order; a column without a value is written as null. */
   toJson(): { [key: string]: JsonValue } {
-    return {
-      datetime: this.datetime.toIsoString(),
-      bot_contidion: this.botCondition ?? null,
-      location_url: this.locationUrl ?? null,
-      sub_category: this.subCategory ?? null,
-      description: this.description ?? null,
-      reporter_name: this.reporterName ?? null,
-      worker_id: this.workerId ?? null,
-      category: this.category ?? null,
-      priority: this.priority ?? null,
-      delivery_id: this.deliveryId ?? null,
-      city: this.city ?? null,
-      field_assitance: [...this.fieldAssistance],
-      recurring_failure: this.recurringFailure ?? null,
-      reporter_email: this.reporterEmail ?? null,
-      location_lat: this.locationLat,
-      location_lon: this.locationLon,
-      latency_supervisor_server: this.latencySupervisorServer,
-      latency_bot_server: this.latencyBotServer ?? null,
-      latency_bot_supervisor: this.latencyBotSupervisor ?? null,
-      "Opened date & time (GMT)": this.openedDateTimeGmt.toIsoString(),
-      "Opened date": this.openedDate ?? null,
-      "Days old": this.daysOld ?? null,
-      Day: this.day.toDateString(),
-      "Supervisor Time (hours)": this.supervisorTimeHours ?? null,
-      "Supervisor Cost ($1.5)": this.supervisorCost ?? null,
-      "Remote Time (hours)": this.remoteTimeHours ?? null,
-      "Remote Cost ($2)": this.remoteCost ?? null,
-      "Angel Time (hours)": this.angelTimeHours ?? null,
-      "Angel Cost Colombia ($2)": this.angelCostColombia ?? null,
-      "Angel Cost Taiwan ($5)": this.angelCostTaiwan ?? null,
-      "Angel Cost USA ($15)": this.angelCostUsa ?? null,
-      "Day report": this.dayReport.toDateString(),
-      Hour: this.hour ?? null,
-      fix: this.fix ?? null,
-    };
+    const out: { [key: string]: JsonValue } = {};
+    for (const { key, member, kind } of reportColumns) {
+      const write = writeColumn[kind] as (value: unknown) => JsonValue;
+      out[key] = write(this[member]);
+    }
+    return out;
   }
 }
 

@@ -1,18 +1,14 @@
 // @vitest-environment happy-dom
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { TabsController } from "../controllers/tabs_controller";
 import { ZoneOps } from "../models/internal_zones";
-import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
-import { FakeDiagnostics } from "../platform/diagnostics";
-import type { MapViewOptions } from "../platform/map_view";
-import { FakeMapView } from "../platform/map_view_fake";
-import { Navigator, NavigatorHost } from "../app/navigator";
-import { ControllerRegistry, RegistryProvider } from "../app/registry";
-import { SnackbarQueue } from "../app/snackbars";
+import { WorkerBot } from "../models/workers";
+import { ControllerRegistry } from "../app/registry";
 import { FakeTimers } from "../platform/timers";
+import { createFakeMapView, renderHome, scriptedFleet } from "../testing/main_screen";
 import { searchFrom } from "./city_picker_entries";
 import { TabsPage } from "./tabs_page";
 
@@ -27,14 +23,16 @@ vi.mock("./tabs_body", async (importOriginal) => {
   return importOriginal();
 });
 
-// No WebGL here: the map tab gets a recording map view instead of the map library.
 vi.mock("../platform/map_view", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../platform/map_view")>()),
-  createMapView: (_container: HTMLElement, options: MapViewOptions) => {
-    const view = new FakeMapView();
-    options.onCreated(view);
-    return Promise.resolve(view);
-  },
+  // Called, not handed over: the factory runs while the helper's own imports are still loading.
+  createMapView: (...args: Parameters<typeof createFakeMapView>) => createFakeMapView(...args),
+}));
+
+// The scanner's idle prefetch would fetch its reader from a server that is not there.
+vi.mock("../widgets/scanner/open_scanner", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../widgets/scanner/open_scanner")>()),
+  preloadScanner: async () => {},
 }));
 
 /** The main screen's toolkit chunk loaded and drawn in. */
@@ -55,38 +53,11 @@ async function setup() {
   const timers = new FakeTimers();
   const registry = new ControllerRegistry(timers);
   registry.register(AuthController, new QuietAuth());
-  const zoneReplies: Array<{ resolve(zones: ZoneOps[]): void; reject(e: unknown): void }> = [];
   const clock = { at: new Date(2025, 5, 30, 14, 32) };
-  const botReplies: Array<{ zone: string; reply: (bots: WorkerBot[]) => void }> = [];
-  const fleet = registry.register(
-    MapBotsController,
-    new MapBotsController({
-      timers,
-      diagnostics: new FakeDiagnostics(),
-      snackbars: () => new SnackbarQueue(timers),
-      loadAsset: async () => new Uint8Array(),
-      selectedStyle: () => "style",
-      now: () => clock.at,
-      zonesClient: {
-        getZones: () => new Promise((resolve, reject) => zoneReplies.push({ resolve, reject })),
-      },
-      fleetClient: {
-        getAvailableZoneBots: (zone) =>
-          new Promise((resolve) =>
-            botReplies.push({ zone, reply: (bots) => resolve(new WorkersAvailableResponse(bots)) }),
-          ),
-        getWorkerInfo: async () => undefined,
-      },
-    }),
-  );
+  const { controller, zoneReplies, botReplies } = scriptedFleet(timers, () => clock.at);
+  const fleet = registry.register(MapBotsController, controller);
   // Awaited: the first render waits for the screen's toolkit chunk, with the plain picker.
-  await act(async () => {
-    render(
-      <RegistryProvider registry={registry}>
-        <NavigatorHost navigator={new Navigator()} home={<TabsPage />} routes={{}} />
-      </RegistryProvider>,
-    );
-  });
+  await renderHome(registry, <TabsPage />);
   /** Starts the fleet controller (its first frame) and answers its zones request. */
   const answerZones = async (list: ZoneOps[] | Error) => {
     const reply = zoneReplies.at(-1)!;
@@ -240,7 +211,9 @@ describe("TabsPage bottom bar and Workers page", () => {
   it("goes from empty, through the list and the veil, to the two-line text", async () => {
     const t = await setup();
     await t.zones(cities);
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Workers" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Workers" }));
+    });
     expect(t.registry.find(TabsController)?.selectedIndex).toBe(1);
     const page = t.workersPage();
     expect(page.getAttribute("aria-hidden")).toBe("false");
@@ -276,9 +249,13 @@ describe("TabsPage bottom bar and Workers page", () => {
     const t = await setup();
     await t.zones(cities);
     const pages = screen.getByTestId("pages");
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Workers" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Workers" }));
+    });
     expect(getComputedStyle(pages).transform).toBe("translateX(-50%)");
-    act(() => fireEvent.click(screen.getByRole("button", { name: "Map" })));
+    act(() => {
+      fireEvent.click(screen.getByRole("button", { name: "Map" }));
+    });
     expect(t.registry.find(TabsController)?.selectedIndex).toBe(0);
     expect(screen.getByRole("button", { name: "Map" }).className).toContain("Mui-selected");
     expect(t.workersPage().getAttribute("aria-hidden")).toBe("true");

@@ -66,16 +66,17 @@ function loadConfirmDialog(): Promise<ConfirmDialog> {
 function LogoutButton() {
   const auth = useController(AuthController, () => new AuthController());
   const navigator = useNavigator();
+  const askToLogout = async () => {
+    // Once loaded, asked at once: the press shows the question in the same frame.
+    const { confirm } = confirmDialog ?? (await loadConfirmDialog());
+    if (await confirm(navigator, "Are you sure you want to logout?")) void auth.logoutAction();
+  };
   return (
     <button
       type="button"
       className="icon-button app-bar-button"
       aria-label="Logout"
-      onClick={async () => {
-        // Once loaded, asked at once: the press shows the question in the same frame.
-        const { confirm } = confirmDialog ?? (await loadConfirmDialog());
-        if (await confirm(navigator, "Are you sure you want to logout?")) void auth.logoutAction();
-      }}
+      onClick={() => void askToLogout()}
     >
       <PlainIcon path={logoutIcon} className="plain-icon app-bar-icon" />
     </button>

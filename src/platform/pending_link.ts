@@ -1,16 +1,11 @@
 // One address the app was opened at and has still to act on, kept for this tab only: it has to
 // outlive the page's trip to the identity provider and back, and nothing longer.
+import type { KeyValue } from "./preferences";
 
 export interface PendingLink {
   save(path: string): void;
   /** The saved address, which is then forgotten. */
   take(): string | undefined;
-}
-
-interface KeyValue {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 const key = "pendingLink";

@@ -25,7 +25,8 @@ export interface Preferences {
   setString(key: TextPreference, value: string | undefined): Promise<void>;
 }
 
-interface KeyValue {
+/** The part of the browser's Storage the stores keep their texts in. */
+export interface KeyValue {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;

@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
-import { act, render, screen } from "@testing-library/react";
+import { act, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AuthController } from "../controllers/auth_controller";
 import { MapBotsController } from "../controllers/mapbots_controller";
-import { FakeDiagnostics } from "../platform/diagnostics";
 import { whenIdleAfterNextPaint } from "../app/lazy_screens";
-import type { MapViewOptions } from "../platform/map_view";
-import { FakeMapView } from "../platform/map_view_fake";
-import { Navigator, NavigatorHost } from "../app/navigator";
-import { ControllerRegistry, RegistryProvider } from "../app/registry";
+import { ControllerRegistry } from "../app/registry";
 import { preloadScanner } from "../widgets/scanner/open_scanner";
-import { SnackbarQueue } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
+import { createFakeMapView, renderHome, scriptedFleet } from "../testing/main_screen";
 import { RootPage } from "./root";
 
 vi.mock("../widgets/scanner/open_scanner", async (importOriginal) => ({
@@ -21,11 +17,8 @@ vi.mock("../widgets/scanner/open_scanner", async (importOriginal) => ({
 
 vi.mock("../platform/map_view", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../platform/map_view")>()),
-  createMapView: (_container: HTMLElement, options: MapViewOptions) => {
-    const view = new FakeMapView();
-    options.onCreated(view);
-    return Promise.resolve(view);
-  },
+  // Called, not handed over: the factory runs while the helper's own imports are still loading.
+  createMapView: (...args: Parameters<typeof createFakeMapView>) => createFakeMapView(...args),
 }));
 
 class SignedIn extends AuthController {
@@ -77,26 +70,10 @@ describe("readying the scanner ahead of the first scan", () => {
     const timers = new FakeTimers();
     const registry = new ControllerRegistry(timers);
     registry.register(AuthController, new SignedIn(loggedIn));
-    // A fleet controller that never asks a back end: its ready hook waits for a frame by hand.
-    registry.register(
-      MapBotsController,
-      new MapBotsController({
-        timers,
-        diagnostics: new FakeDiagnostics(),
-        snackbars: () => new SnackbarQueue(timers),
-        loadAsset: async () => new Uint8Array(),
-        selectedStyle: () => "style",
-        zonesClient: { getZones: () => new Promise(() => {}) },
-        fleetClient: { getAvailableZoneBots: async () => undefined, getWorkerInfo: async () => {} },
-      }),
-    );
-    await act(async () => {
-      render(
-        <RegistryProvider registry={registry}>
-          <NavigatorHost navigator={new Navigator()} home={<RootPage />} routes={{}} />
-        </RegistryProvider>,
-      );
-    });
+    // A fleet controller whose back ends are never answered: its ready hook waits for a frame
+    // by hand.
+    registry.register(MapBotsController, scriptedFleet(timers).controller);
+    await renderHome(registry, <RootPage />);
     const shown = loggedIn ? "Scan QR code" : "Login";
     await screen.findByRole("button", { name: shown }, { timeout: 5000 });
     // The screen's own idle moment comes first: it was asked for before this one.

@@ -2,13 +2,8 @@
 // for QR codes (Chrome on Android), the bundled WebAssembly reader everywhere else.
 
 import { ScannerError } from "../scanner";
+import type { QrDecoder } from "./decoder_interface";
 import { measuredDecode } from "./measure";
-
-export interface QrDecoder {
-  readonly kind: "barcode-detector" | "zxing-wasm";
-  /** The text of a QR code in the video's current frame, or undefined when none is read. */
-  decode(video: HTMLVideoElement): Promise<string | undefined>;
-}
 
 interface DetectedBarcode {
   rawValue: string;

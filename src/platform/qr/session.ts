@@ -4,7 +4,7 @@ import type { Timers, TimerHandle } from "../timers";
 import { ScannerError } from "../scanner";
 import { cameraError, insecureOriginError, rearCameraConstraints, stopStream } from "./camera";
 import type { GetUserMedia } from "./camera";
-import type { QrDecoder } from "./decoder";
+import type { QrDecoder } from "./decoder_interface";
 
 export interface ScanDeps {
   /** Undefined where the page may not use the camera. */

@@ -3,7 +3,7 @@
 
 import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { QrDecoder } from "./decoder";
+import type { QrDecoder } from "./decoder_interface";
 import { FrameGrabber } from "./frames";
 import { measuredDecode } from "./measure";
 

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { FakeTimers } from "../../platform/timers";
 import { ScannerError, type ScanOptions } from "../../platform/scanner";
 import { scanQrCode } from "./scanner_overlay";
-import type { QrDecoder } from "../../platform/qr/decoder";
+import type { QrDecoder } from "../../platform/qr/decoder_interface";
 import type { ScanDeps } from "../../platform/qr/session";
 
 const options: ScanOptions = { lineColor: "#5F5CFE", cancelText: "Cancel", showFlash: true };
@@ -135,7 +135,9 @@ describe("scanQrCode", () => {
     scanButton.focus();
     const result = scanQrCode(options, deps);
     await cameraLive();
-    act(close);
+    act(() => {
+      close();
+    });
     await expect(result).resolves.toBe("");
     expect(track.readyState).toBe("ended");
     expect(screen.queryByRole("dialog")).toBeNull();
