@@ -48,7 +48,7 @@ function setup(
   const secure = opts.secureStore ?? store;
   const prefs = fakePreferences();
   if (opts.leftSignedIn) prefs.backing.map.set("prefs.isLoggedIn", "true");
-  const oidc = new FakeOidc();
+  const oidc = new FakeOidc(secure);
   oidc.answer =
     opts.answer ??
     (async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({ name: "Dana" }) }));
@@ -97,17 +97,49 @@ if (payload22.length !== 22) throw new Error("fixture must be 22 characters");
 
 const secrets = ["at-1", "rt-2", "rt-old"];
 
+/** A store that answers its reads after the preferences have answered. */
+class SlowStore extends MemorySecureStore {
+  override async read(key: string) {
+    await new Promise((r) => setTimeout(r, 5));
+    return super.read(key);
+  }
+}
+
 describe("AuthController silent sign-in", () => {
   it("with no stored token sends nothing and announces nothing", async () => {
     const t = setup();
-    t.prefs.backing.map.set("prefs.isLoggedIn", "true");
     t.controller.onStart();
     await t.settle();
     expect(t.oidc.refreshCalls).toEqual([]);
     expect(t.http.requests).toEqual([]);
     expect(t.announced()).toBe(0);
-    expect(t.controller.isLoggedIn).toBe(true); // restored flag, shown at the next rebuild
   });
+
+  // "isBusy" is left true by a page that went to the provider and never came back; "isLoggedIn"
+  // by a session whose token is gone. Neither may draw progress or an empty main screen.
+  it.each([
+    { flags: ["isBusy"], storeFirst: true },
+    { flags: ["isBusy"], storeFirst: false },
+    { flags: ["isLoggedIn"], storeFirst: true },
+    { flags: ["isLoggedIn"], storeFirst: false },
+  ])(
+    "with no stored token, stored flags $flags are not taken (store answers first: $storeFirst)",
+    async ({ flags, storeFirst }) => {
+      const store = storeFirst ? new MemorySecureStore() : new SlowStore();
+      const t = setup({ secureStore: store, leftSignedIn: flags.includes("isLoggedIn") });
+      for (const flag of flags) t.prefs.backing.map.set(`prefs.${flag}`, "true");
+      t.controller.onStart();
+      await t.controller.startEnded;
+      await new Promise((r) => setTimeout(r, 10));
+      expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
+      // Announced only where progress was shown from the start, to take it down.
+      const loginShown = [{ isBusy: false, isLoggedIn: false }];
+      expect(t.shown).toEqual(flags.includes("isLoggedIn") ? loginShown : []);
+      // Still written as before.
+      await t.controller.loginAction();
+      expect(t.prefs.getBool("isBusy")).toBe(false);
+    },
+  );
 
   it("a stored session being tried is not undone by the stored flags restored after it began", async () => {
     const t = setup({ stored: "rt-old", answer: () => new Promise(() => {}) });
@@ -120,13 +152,7 @@ describe("AuthController silent sign-in", () => {
   });
 
   it("shows its progress when the flags restored before the stored token came said busy", async () => {
-    // The store answers after the preferences: the restored busy flag is in, but not drawn.
-    class SlowStore extends MemorySecureStore {
-      override async read(key: string) {
-        await new Promise((r) => setTimeout(r, 5));
-        return super.read(key);
-      }
-    }
+    // The store answers after the preferences: a restored busy flag would be in, not drawn.
     const slowStore = new SlowStore();
     slowStore.map.set("refresh_token", "rt-old");
     const t = setup({ secureStore: slowStore, answer: () => new Promise(() => {}) });
