@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
+import { FakeConnectivity } from "../platform/connectivity";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeHttpClient } from "../platform/http_fake";
 import { HttpError } from "../platform/http";
@@ -59,6 +60,7 @@ function setup(
   const location = new FakeLocation(opts.at ?? "http://localhost:5173/");
   // What was asked for with the access token, and whether it was dropped again.
   const early: ("ask" | "drop")[] = [];
+  const connectivity = new FakeConnectivity();
   const controller = new AuthController({
     early: { ask: () => early.push("ask"), drop: () => early.push("drop") },
     settings: () => ({ ...settings, redirectUri: opts.redirectUri ?? settings.redirectUri }),
@@ -69,6 +71,7 @@ function setup(
     diagnostics,
     location,
     sessionExpected: () => prefs.getBool("isLoggedIn") === true,
+    connectivity,
   });
   // The flags the gate was shown at each announcement.
   const shown: { isBusy: boolean; isLoggedIn: boolean }[] = [];
@@ -87,6 +90,7 @@ function setup(
     settle,
     shown,
     early,
+    connectivity,
     announced: () => shown.length,
   };
 }
@@ -96,6 +100,7 @@ const payload22 = b64('{"name":"Abcde"}');
 if (payload22.length !== 22) throw new Error("fixture must be 22 characters");
 
 const secrets = ["at-1", "rt-2", "rt-old"];
+type Opts = Parameters<typeof setup>[0];
 
 /** A store that answers its reads after the preferences have answered. */
 class SlowStore extends MemorySecureStore {
@@ -205,7 +210,6 @@ describe("AuthController silent sign-in", () => {
     expect(t.early).toEqual(["ask"]);
   });
 
-  type Opts = Parameters<typeof setup>[0];
   it.each<[string, Opts]>([
     ["a refused refresh", { answer: () => Promise.reject(new Error("invalid_grant rt-old")) }],
     [
@@ -272,6 +276,56 @@ describe("AuthController silent sign-in", () => {
     await t.settle();
     expect(t.controller.isLoggedIn).toBe(true);
     expect(t.store.map.has("refresh_token")).toBe(false);
+  });
+});
+
+describe("AuthController without a connection at start", () => {
+  const offline = () =>
+    Promise.reject(
+      new ProviderUnreachableError("unreachable", { cause: new HttpError("offline", "network") }),
+    );
+
+  it.each<[string, Opts, boolean]>([
+    ["no connection to the provider", { answer: offline }, true],
+    [
+      "user-info past its time limit",
+      { http: () => Promise.reject(new HttpError("late", "timeout")) },
+      true,
+    ],
+    [
+      "a provider in trouble",
+      { answer: () => Promise.reject(new ProviderUnreachableError("503")) },
+      false,
+    ],
+  ])("%s: waits for the network: %s", async (_n, opts, waits) => {
+    const t = setup({ stored: "rt-old", ...opts });
+    t.controller.onStart();
+    await t.controller.startEnded;
+    expect(t.controller).toMatchObject({ isLoggedIn: false, waitingForNetwork: waits });
+    expect(t.connectivity.listening).toBe(waits ? 1 : 0);
+  });
+
+  it("Login tries the stored session again, and so does the browser coming back online, once", async () => {
+    const t = setup({ stored: "rt-old", answer: offline });
+    t.controller.onStart();
+    await t.controller.startEnded;
+    await t.controller.loginAction();
+    expect(t.oidc.authorizeCalls).toEqual([]);
+    expect(t.oidc.refreshCalls).toEqual(["rt-old", "rt-old"]);
+    expect(t.controller).toMatchObject({ isBusy: false, waitingForNetwork: true });
+    // The login screen is drawn again after each try, so it says again why.
+    expect(t.shown.slice(-2)).toEqual([
+      { isBusy: true, isLoggedIn: false },
+      { isBusy: false, isLoggedIn: false },
+    ]);
+
+    t.oidc.answer = async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({}) });
+    t.connectivity.goOnline();
+    t.connectivity.goOnline(); // a second event while the first try runs asks nothing more
+    await expect.poll(() => t.controller.isLoggedIn).toBe(true);
+    expect(t.oidc.refreshCalls).toHaveLength(3);
+    expect(t.controller.waitingForNetwork).toBe(false);
+    expect(t.connectivity.listening).toBe(0);
   });
 });
 

@@ -145,6 +145,8 @@ export class AuthController extends Controller {
   /** Counts the sessions ended: a renewal of one that has ended since gives and ends nothing. */
   #endedSessions = 0;
   #stopWaitingForNetwork: (() => void) | undefined;
+  /** The retry of the stored session that coming back online started, while it runs. */
+  #retry: Promise<void> | undefined;
   /** A sign-in has set the flags: the stored ones restored after it are older and left out. */
   #signInBegun = false;
   /** Showing progress from the start for a session likely to be restored, until it is tried. */
@@ -189,7 +191,8 @@ export class AuthController extends Controller {
     } else {
       // Once per change: a retry still under way when the next one comes is not doubled.
       this.#stopWaitingForNetwork ??= this.#deps.connectivity.onOnline(() => {
-        if (!this.isBusy && !this.isLoggedIn) void this.initAction();
+        if (this.#retry !== undefined || this.isBusy || this.isLoggedIn) return;
+        this.#retry = this.initAction().finally(() => (this.#retry = undefined));
       });
     }
   }

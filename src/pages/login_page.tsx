@@ -7,6 +7,9 @@ import { assetUrl } from "../platform/assets";
 import { screenOrientation, type OrientationLock } from "../platform/orientation";
 import { useController } from "../app/registry";
 
+/** Why the stored session is not restored, and what happens next. */
+export const noConnection = "No connection. You will be signed in when the network is back.";
+
 export function LoginPage({ orientation = screenOrientation }: { orientation?: OrientationLock }) {
   const auth = useController(AuthController, () => new AuthController());
   useEffect(() => {
@@ -27,6 +30,11 @@ export function LoginPage({ orientation = screenOrientation }: { orientation?: O
         src={assetUrl("assets/images/main_logo.png")}
         alt="Bot Field Maintenance"
       />
+      {/* Drawn anew after each try (the gate shows its progress in between), so it is read out
+          again, and is the answer to a "Login" pressed meanwhile. */}
+      <p className="login-notice" role="status">
+        {auth.waitingForNetwork ? noConnection : ""}
+      </p>
       <div className="login-panel">
         <button type="button" className="login-button" onClick={() => void auth.loginAction()}>
           Login
