@@ -399,6 +399,25 @@ describe("AuthController interactive sign-in outcomes", () => {
   );
 });
 
+describe("AuthController and a sign-in answer at start with a session stored", () => {
+  it.each([
+    ["of a sign-in started here is taken", true],
+    ["of none (a bookmark, a forged link) leaves the stored session on", false],
+  ])("an answer %s", async (_n, pending) => {
+    const t = setup({
+      stored: "rt-old",
+      at: "http://localhost:5173/login-callback?code=c&state=s",
+    });
+    if (pending) t.oidc.pendingStates.add("s");
+    t.controller.onStart();
+    await t.controller.startEnded;
+    expect(t.location.current).toBe("http://localhost:5173/");
+    expect(t.controller.isLoggedIn).toBe(true);
+    expect(t.oidc.refreshCalls).toEqual(pending ? [] : ["rt-old"]);
+    expect(t.diagnostics.lines).toEqual([]);
+  });
+});
+
 /** The browser's store, with every call it was given kept so a test can wait for all of them. */
 class WatchedStore implements SecureStore {
   readonly #inner = new IndexedDbSecureStore(new IDBFactory());

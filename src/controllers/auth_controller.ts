@@ -289,7 +289,11 @@ export class AuthController extends Controller {
     this.#deps.location.replace(this.#deps.location.startUrl());
     // An answer to no sign-in started here (an old bookmark, a link someone sent) is not one:
     // the session stored here goes on.
-    if (!(await this.#deps.oidc().awaitsAnswer(url))) {
+    const answersOwn = await this.#deps
+      .oidc()
+      .awaitsAnswer(url)
+      .catch(() => false);
+    if (!answersOwn) {
       const stored = await this.#deps
         .secureStore()
         .read(refreshTokenKey)
@@ -421,8 +425,8 @@ export class AuthController extends Controller {
    * Restores the stored "isLoggedIn", unless a sign-in has begun first (the gate then shows its
    * progress until that sign-in ends, not a main screen without a session nor a "Login") or the
    * store has turned out to hold no session. A stored "isBusy" is not restored: no sign-in of an
-   * earlier page can still be under way in this one (a page left for the provider's and never
-   * come back to left it true).
+   * earlier page can still be under way in this one (a page that went to the provider and never
+   * came back left it true).
    */
   async loadPreferences(): Promise<void> {
     const loggedIn = await this.getLoggedInStatus();

@@ -543,7 +543,7 @@ export class FakeLocks implements LockManagerLike {
   }
 }
 
-/** Scripted provider for tests; a refresh stores the rotated token in `store`, as the browser's does. */
+/** Scripted provider for tests; a refresh stores its new token in `store`, as the browser's does. */
 export class FakeOidc implements OidcPort {
   authorizeCalls: { settings: OidcSettings; scopes: readonly string[] }[] = [];
   refreshCalls: string[] = [];
