@@ -224,13 +224,15 @@ describe("offline shell", () => {
 
     await context.setOffline(true);
     await page.reload();
-    const notice = page.getByRole("status").getByText(/^No connection\. You will be signed in/);
+    const notice = page.getByRole("alert").getByText(/^No connection\. You will be signed in/);
     await notice.waitFor();
-    // Login tries the stored session again (the provider cannot be reached) and says so again.
+    // Login cannot reach the provider either, and says so again: the notice is drawn anew.
+    const shown = await notice.elementHandle();
     const idp = inject("idpUrl");
     const tried = page.waitForEvent("requestfailed", (r) => r.url().startsWith(idp));
     await page.getByRole("button", { name: "Login" }).click();
     await tried;
+    await page.waitForFunction((element) => !element?.isConnected, shown);
     await notice.waitFor();
     expect(page.url().startsWith(inject("appUrl"))).toBe(true);
 

@@ -305,25 +305,22 @@ describe("AuthController without a connection at start", () => {
     expect(t.connectivity.listening).toBe(waits ? 1 : 0);
   });
 
-  it("Login tries the stored session again, and so does the browser coming back online, once", async () => {
+  it("Login meanwhile shows the notice anew; the browser back online tries the session, once", async () => {
     const t = setup({ stored: "rt-old", answer: offline });
     t.controller.onStart();
     await t.controller.startEnded;
+    expect(t.controller.noConnectionNotices).toBe(1);
     await t.controller.loginAction();
-    expect(t.oidc.authorizeCalls).toEqual([]);
-    expect(t.oidc.refreshCalls).toEqual(["rt-old", "rt-old"]);
+    expect(t.oidc.authorizeCalls).toHaveLength(1);
     expect(t.controller).toMatchObject({ isBusy: false, waitingForNetwork: true });
-    // The login screen is drawn again after each try, so it says again why.
-    expect(t.shown.slice(-2)).toEqual([
-      { isBusy: true, isLoggedIn: false },
-      { isBusy: false, isLoggedIn: false },
-    ]);
+    expect(t.controller.noConnectionNotices).toBe(2);
+    expect(t.shown.at(-1)).toEqual({ isBusy: false, isLoggedIn: false });
 
     t.oidc.answer = async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({}) });
     t.connectivity.goOnline();
     t.connectivity.goOnline(); // a second event while the first try runs asks nothing more
     await expect.poll(() => t.controller.isLoggedIn).toBe(true);
-    expect(t.oidc.refreshCalls).toHaveLength(3);
+    expect(t.oidc.refreshCalls).toEqual(["rt-old", "rt-old"]);
     expect(t.controller.waitingForNetwork).toBe(false);
     expect(t.connectivity.listening).toBe(0);
   });

@@ -137,6 +137,8 @@ export class AuthController extends Controller {
    * and the session is tried again each time the browser says it is back online.
    */
   waitingForNetwork = false;
+  /** Counts the tries that found no connection meanwhile: each shows the notice anew. */
+  noConnectionNotices = 0;
 
   readonly #deps: AuthDeps;
   /** Kept in memory only, for the gateway; the provider's last answer. */
@@ -264,6 +266,7 @@ export class AuthController extends Controller {
         // Offline or a provider having a bad minute says nothing about the session: keep the
         // stored token so the next start signs in again, and show the login meanwhile.
         this.#waitForNetwork(noConnection(error));
+        if (this.waitingForNetwork) this.noConnectionNotices += 1;
         this.#signedOut();
       } else {
         void this.logoutAction();
@@ -273,9 +276,6 @@ export class AuthController extends Controller {
 
   /** The interactive sign-in: in a browser it continues in `onStart` after the redirect. */
   async loginAction(): Promise<void> {
-    // The provider's page cannot open without a connection: the stored session is tried again
-    // instead, and the login screen says again why if it still cannot be.
-    if (this.waitingForNetwork) return this.initAction();
     this.isBusy = true;
     this.#signInBegun = true;
     void this.storeIsBusyStatus(true);
@@ -316,6 +316,8 @@ export class AuthController extends Controller {
       this.#deps.diagnostics.log(errorLine("login error: ", error));
       this.#sessionEnded();
       if (error instanceof ConfigError) this.configurationProblem = error.message;
+      // A "Login" pressed while the stored session waits for the network says why it failed.
+      if (this.waitingForNetwork && noConnection(error)) this.noConnectionNotices += 1;
       this.isBusy = false;
       this.isLoggedIn = false;
       void this.storeIsBusyStatus(false);

@@ -30,11 +30,13 @@ export function LoginPage({ orientation = screenOrientation }: { orientation?: O
         src={assetUrl("assets/images/main_logo.png")}
         alt="Bot Field Maintenance"
       />
-      {/* Drawn anew after each try (the gate shows its progress in between), so it is read out
-          again, and is the answer to a "Login" pressed meanwhile. */}
-      <p className="login-notice" role="status">
-        {auth.waitingForNetwork ? noConnection : ""}
-      </p>
+      {auth.waitingForNetwork && (
+        // Drawn anew after each try that found no connection, a "Login" pressed among them, so
+        // it is seen and read out again.
+        <p key={auth.noConnectionNotices} className="login-notice" role="alert">
+          {noConnection}
+        </p>
+      )}
       <div className="login-panel">
         <button type="button" className="login-button" onClick={() => void auth.loginAction()}>
           Login
