@@ -214,4 +214,30 @@ describe("offline shell", () => {
     await page.goto(`${origin}/bot/vostrel0001`);
     await page.getByRole("button", { name: "Login" }).waitFor();
   });
+
+  it("with a stored session and no network the login says why, and the network back signs in", async () => {
+    session = await openApp();
+    const { page, context } = session;
+    expect((await workerReady(page)).state).toBe("activated");
+    await signIn(page);
+    expect((await workerReady(page)).controlled).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    const notice = page.getByRole("alert").getByText(/^No connection\. You will be signed in/);
+    await notice.waitFor();
+    // Login cannot reach the provider either, and says so again: the notice is drawn anew.
+    const shown = await notice.elementHandle();
+    const idp = inject("idpUrl");
+    const tried = page.waitForEvent("requestfailed", (r) => r.url().startsWith(idp));
+    await page.getByRole("button", { name: "Login" }).click();
+    await tried;
+    await page.waitForFunction((element) => !element?.isConnected, shown);
+    await notice.waitFor();
+    expect(page.url().startsWith(inject("appUrl"))).toBe(true);
+
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Logout" }).waitFor();
+    expect(await page.getByRole("button", { name: "Login" }).count()).toBe(0);
+  });
 });

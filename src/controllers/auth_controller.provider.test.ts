@@ -3,8 +3,9 @@
 import { describe, expect, it } from "vitest";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { HttpError } from "../platform/http";
+import type { HttpRequest } from "../platform/http";
 import { FakeHttpClient, type FakeReply } from "../platform/http_fake";
-import { BrowserOidc } from "../platform/oidc";
+import { BrowserOidc, FakeLocks } from "../platform/oidc";
 import { FakeLocation } from "../platform/page_location";
 import { fakePreferences } from "../platform/preferences";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -36,7 +37,7 @@ const fails = (kind: "network" | "timeout") => (): never => {
   throw new HttpError(kind === "network" ? "Failed to fetch" : "no answer", kind);
 };
 
-type Answer = FakeReply | (() => FakeReply);
+type Answer = FakeReply | ((request: HttpRequest) => FakeReply | Promise<FakeReply>);
 interface Provider {
   discovery?: Answer;
   token?: Answer;
@@ -44,14 +45,16 @@ interface Provider {
   library?: () => Promise<never>;
   /** No refresh token stored: the start tries no silent sign-in. */
   noToken?: boolean;
+  /** Refreshes serialised across tabs, as in a browser with Web Locks. */
+  locks?: FakeLocks;
 }
 
 function start(provider: Provider) {
   const store = new MemorySecureStore();
   if (!provider.noToken) store.map.set("refresh_token", "rt-old");
-  const answer = (reply: Answer | undefined, fallback: FakeReply) =>
-    typeof reply === "function" ? reply() : (reply ?? fallback);
   const http = new FakeHttpClient((request) => {
+    const answer = (reply: Answer | undefined, fallback: FakeReply) =>
+      typeof reply === "function" ? reply(request) : (reply ?? fallback);
     if (request.url === `${issuer}/.well-known/openid-configuration`) {
       return answer(provider.discovery, {
         body: JSON.stringify({
@@ -67,7 +70,13 @@ function start(provider: Provider) {
     }
     return { status: 404 };
   });
-  const oidc = new BrowserOidc({ store, http, go: () => {}, library: provider.library });
+  const oidc = new BrowserOidc({
+    store,
+    http,
+    go: () => {},
+    library: provider.library,
+    locks: provider.locks,
+  });
   const diagnostics = new FakeDiagnostics();
   const controller = new AuthController({
     early: { ask: () => {}, drop: () => {} },
@@ -85,7 +94,7 @@ function start(provider: Provider) {
   controller.onStart();
   /** Announcements that ended a sign-in (the gate leaves its progress). */
   const ended = () => shown.filter((busy) => !busy).length;
-  return { controller, store, http, diagnostics, shown: () => shown, ended };
+  return { controller, store, http, oidc, diagnostics, shown: () => shown, ended };
 }
 
 describe("silent sign-in against the provider's answers", () => {
@@ -176,4 +185,74 @@ describe("silent sign-in against the provider's answers", () => {
       expect(t.http.requests.some((r) => r.url === tokenEndpoint)).toBe(false);
     },
   );
+});
+
+/** A reply held back until `give` is called: the provider answering late. */
+function heldBack() {
+  let give: (reply: FakeReply) => void = () => {};
+  const reply = new Promise<FakeReply>((resolve) => (give = resolve));
+  return { reply, give };
+}
+
+/** The token endpoint as a rotating provider's: "rt" is answered with a new "rt+". */
+function rotated(request: HttpRequest): FakeReply {
+  const sent = new URLSearchParams(request.body).get("refresh_token") ?? "";
+  return {
+    body: JSON.stringify({
+      access_token: `at-for-${sent}`,
+      refresh_token: `${sent}+`,
+      id_token: idToken,
+    }),
+  };
+}
+
+describe("the stored refresh token while renewals and sign-outs overlap", () => {
+  const grants = (t: ReturnType<typeof start>) =>
+    t.http.requests.filter((r) => r.url === tokenEndpoint);
+
+  it.each([
+    ["its own renewal", { otherTab: false, locks: true }],
+    ["its own renewal, without Web Locks", { otherTab: false, locks: false }],
+    ["another tab's refresh", { otherTab: true, locks: true }],
+  ])("a sign-out while %s waits for the provider leaves no token behind", async (_n, how) => {
+    const { otherTab } = how;
+    const locks = how.locks ? new FakeLocks() : undefined;
+    const late = heldBack();
+    let held = false;
+    const t = start({ locks, token: (r) => (held ? late.reply : rotated(r)) });
+    await expect.poll(() => t.controller.isLoggedIn).toBe(true);
+    expect(t.store.map.get("refresh_token")).toBe("rt-old+");
+
+    held = true;
+    const tab = new BrowserOidc({ store: t.store, http: t.http, go: () => {}, locks });
+    const refreshing = otherTab
+      ? tab.refresh(settings, "rt-old+").then((a) => a.accessToken)
+      : t.controller.renewAccessToken("at-for-rt-old");
+    await expect.poll(() => grants(t).length).toBe(2);
+    const out = t.controller.logoutAction();
+    await expect.poll(() => t.controller.isLoggedIn).toBe(false);
+    expect(t.store.map.has("refresh_token")).toBe(false);
+
+    late.give(rotated(grants(t)[1]!));
+    // This tab's renewal gives the ended session nothing; another tab gets its answer.
+    expect(await refreshing).toBe(otherTab ? "at-for-rt-old+" : undefined);
+    await out;
+    expect(t.store.map.has("refresh_token")).toBe(false);
+    // What comes later finds no session to renew.
+    await expect(tab.refresh(settings, "rt-old++")).rejects.toThrow(/session has ended/);
+    expect(grants(t)).toHaveLength(2);
+  });
+
+  it("the silent sign-in stores its token once: a renewal meanwhile is not undone", async () => {
+    const profile = heldBack();
+    const t = start({ locks: new FakeLocks(), token: rotated, userInfo: () => profile.reply });
+    await expect.poll(() => t.http.requests.some((r) => r.url === settings.userInfoUrl)).toBe(true);
+    // The gateway refused the new access token before the profile came: the token rotates again.
+    expect(await t.controller.renewAccessToken("at-for-rt-old")).toBe("at-for-rt-old+");
+    expect(t.store.map.get("refresh_token")).toBe("rt-old++");
+    profile.give({ body: '{"picture":"p.png"}' });
+    await expect.poll(() => t.controller.isLoggedIn).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(t.store.map.get("refresh_token")).toBe("rt-old++");
+  });
 });

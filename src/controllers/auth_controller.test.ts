@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
+import { FakeConnectivity } from "../platform/connectivity";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeHttpClient } from "../platform/http_fake";
 import { HttpError } from "../platform/http";
@@ -48,7 +49,7 @@ function setup(
   const secure = opts.secureStore ?? store;
   const prefs = fakePreferences();
   if (opts.leftSignedIn) prefs.backing.map.set("prefs.isLoggedIn", "true");
-  const oidc = new FakeOidc();
+  const oidc = new FakeOidc(secure);
   oidc.answer =
     opts.answer ??
     (async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({ name: "Dana" }) }));
@@ -59,6 +60,7 @@ function setup(
   const location = new FakeLocation(opts.at ?? "http://localhost:5173/");
   // What was asked for with the access token, and whether it was dropped again.
   const early: ("ask" | "drop")[] = [];
+  const connectivity = new FakeConnectivity();
   const controller = new AuthController({
     early: { ask: () => early.push("ask"), drop: () => early.push("drop") },
     settings: () => ({ ...settings, redirectUri: opts.redirectUri ?? settings.redirectUri }),
@@ -69,6 +71,7 @@ function setup(
     diagnostics,
     location,
     sessionExpected: () => prefs.getBool("isLoggedIn") === true,
+    connectivity,
   });
   // The flags the gate was shown at each announcement.
   const shown: { isBusy: boolean; isLoggedIn: boolean }[] = [];
@@ -87,6 +90,7 @@ function setup(
     settle,
     shown,
     early,
+    connectivity,
     announced: () => shown.length,
   };
 }
@@ -96,18 +100,51 @@ const payload22 = b64('{"name":"Abcde"}');
 if (payload22.length !== 22) throw new Error("fixture must be 22 characters");
 
 const secrets = ["at-1", "rt-2", "rt-old"];
+type Opts = Parameters<typeof setup>[0];
+
+/** A store that answers its reads after the preferences have answered. */
+class SlowStore extends MemorySecureStore {
+  override async read(key: string) {
+    await new Promise((r) => setTimeout(r, 5));
+    return super.read(key);
+  }
+}
 
 describe("AuthController silent sign-in", () => {
   it("with no stored token sends nothing and announces nothing", async () => {
     const t = setup();
-    t.prefs.backing.map.set("prefs.isLoggedIn", "true");
     t.controller.onStart();
     await t.settle();
     expect(t.oidc.refreshCalls).toEqual([]);
     expect(t.http.requests).toEqual([]);
     expect(t.announced()).toBe(0);
-    expect(t.controller.isLoggedIn).toBe(true); // restored flag, shown at the next rebuild
   });
+
+  // "isBusy" is left true by a page that went to the provider and never came back; "isLoggedIn"
+  // by a session whose token is gone. Neither may draw progress or an empty main screen.
+  it.each([
+    { flags: ["isBusy"], storeFirst: true },
+    { flags: ["isBusy"], storeFirst: false },
+    { flags: ["isLoggedIn"], storeFirst: true },
+    { flags: ["isLoggedIn"], storeFirst: false },
+  ])(
+    "with no stored token, stored flags $flags are not taken (store answers first: $storeFirst)",
+    async ({ flags, storeFirst }) => {
+      const store = storeFirst ? new MemorySecureStore() : new SlowStore();
+      const t = setup({ secureStore: store, leftSignedIn: flags.includes("isLoggedIn") });
+      for (const flag of flags) t.prefs.backing.map.set(`prefs.${flag}`, "true");
+      t.controller.onStart();
+      await t.controller.startEnded;
+      await new Promise((r) => setTimeout(r, 10));
+      expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
+      // Announced only where progress was shown from the start, to take it down.
+      const loginShown = [{ isBusy: false, isLoggedIn: false }];
+      expect(t.shown).toEqual(flags.includes("isLoggedIn") ? loginShown : []);
+      // Still written as before.
+      await t.controller.loginAction();
+      expect(t.prefs.getBool("isBusy")).toBe(false);
+    },
+  );
 
   it("a stored session being tried is not undone by the stored flags restored after it began", async () => {
     const t = setup({ stored: "rt-old", answer: () => new Promise(() => {}) });
@@ -120,13 +157,7 @@ describe("AuthController silent sign-in", () => {
   });
 
   it("shows its progress when the flags restored before the stored token came said busy", async () => {
-    // The store answers after the preferences: the restored busy flag is in, but not drawn.
-    class SlowStore extends MemorySecureStore {
-      override async read(key: string) {
-        await new Promise((r) => setTimeout(r, 5));
-        return super.read(key);
-      }
-    }
+    // The store answers after the preferences: a restored busy flag would be in, not drawn.
     const slowStore = new SlowStore();
     slowStore.map.set("refresh_token", "rt-old");
     const t = setup({ secureStore: slowStore, answer: () => new Promise(() => {}) });
@@ -179,7 +210,6 @@ describe("AuthController silent sign-in", () => {
     expect(t.early).toEqual(["ask"]);
   });
 
-  type Opts = Parameters<typeof setup>[0];
   it.each<[string, Opts]>([
     ["a refused refresh", { answer: () => Promise.reject(new Error("invalid_grant rt-old")) }],
     [
@@ -251,6 +281,53 @@ describe("AuthController silent sign-in", () => {
   });
 });
 
+describe("AuthController without a connection at start", () => {
+  const offline = () =>
+    Promise.reject(
+      new ProviderUnreachableError("unreachable", { cause: new HttpError("offline", "network") }),
+    );
+
+  it.each<[string, Opts, boolean]>([
+    ["no connection to the provider", { answer: offline }, true],
+    [
+      "user-info past its time limit",
+      { http: () => Promise.reject(new HttpError("late", "timeout")) },
+      true,
+    ],
+    [
+      "a provider in trouble",
+      { answer: () => Promise.reject(new ProviderUnreachableError("503")) },
+      false,
+    ],
+  ])("%s: waits for the network: %s", async (_n, opts, waits) => {
+    const t = setup({ stored: "rt-old", ...opts });
+    t.controller.onStart();
+    await t.controller.startEnded;
+    expect(t.controller).toMatchObject({ isLoggedIn: false, waitingForNetwork: waits });
+    expect(t.connectivity.listening).toBe(waits ? 1 : 0);
+  });
+
+  it("Login meanwhile shows the notice anew; the browser back online tries the session, once", async () => {
+    const t = setup({ stored: "rt-old", answer: offline });
+    t.controller.onStart();
+    await t.controller.startEnded;
+    expect(t.controller.noConnectionNotices).toBe(1);
+    await t.controller.loginAction();
+    expect(t.oidc.authorizeCalls).toHaveLength(1);
+    expect(t.controller).toMatchObject({ isBusy: false, waitingForNetwork: true });
+    expect(t.controller.noConnectionNotices).toBe(2);
+    expect(t.shown.at(-1)).toEqual({ isBusy: false, isLoggedIn: false });
+
+    t.oidc.answer = async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({}) });
+    t.connectivity.goOnline();
+    t.connectivity.goOnline(); // a second event while the first try runs asks nothing more
+    await expect.poll(() => t.controller.isLoggedIn).toBe(true);
+    expect(t.oidc.refreshCalls).toEqual(["rt-old", "rt-old"]);
+    expect(t.controller.waitingForNetwork).toBe(false);
+    expect(t.connectivity.listening).toBe(0);
+  });
+});
+
 describe("AuthController interactive sign-in outcomes", () => {
   const token = (claims: unknown) => async () => ({
     accessToken: "at-1",
@@ -319,6 +396,25 @@ describe("AuthController interactive sign-in outcomes", () => {
       expect(t.oidc.refreshCalls).toEqual([]);
     },
   );
+});
+
+describe("AuthController and a sign-in answer at start with a session stored", () => {
+  it.each([
+    ["of a sign-in started here is taken", true],
+    ["of none (a bookmark, a forged link) leaves the stored session on", false],
+  ])("an answer %s", async (_n, pending) => {
+    const t = setup({
+      stored: "rt-old",
+      at: "http://localhost:5173/login-callback?code=c&state=s",
+    });
+    if (pending) t.oidc.pendingStates.add("s");
+    t.controller.onStart();
+    await t.controller.startEnded;
+    expect(t.location.current).toBe("http://localhost:5173/");
+    expect(t.controller.isLoggedIn).toBe(true);
+    expect(t.oidc.refreshCalls).toEqual(pending ? [] : ["rt-old"]);
+    expect(t.diagnostics.lines).toEqual([]);
+  });
 });
 
 /** The browser's store, with every call it was given kept so a test can wait for all of them. */

@@ -2,6 +2,7 @@
 // refresh token, the user's profile, sign-out, and the flags the session gate follows.
 import { config } from "../config";
 import { ConfigError } from "../config_read";
+import { browserConnectivity, type Connectivity } from "../platform/connectivity";
 import { errorLine, consoleDiagnostics, neverLog, type Diagnostics } from "../platform/diagnostics";
 import { HttpError, httpClient, type HttpClient } from "../platform/http";
 import {
@@ -41,6 +42,7 @@ export interface AuthDeps {
   readonly early: { readonly ask: () => void; readonly drop: () => void };
   /** Whether the last run ended signed in, read at once: the start will likely restore it. */
   readonly sessionExpected: () => boolean;
+  readonly connectivity: Connectivity;
 }
 
 /** The provider settings of this build; throws a `ConfigError` when they cannot work. */
@@ -66,6 +68,7 @@ function defaultDeps(): AuthDeps {
     location: browserLocation,
     early: { ask: () => InternalAPI.askEarly(), drop: () => InternalAPI.forgetEarly() },
     sessionExpected,
+    connectivity: browserConnectivity,
   };
 }
 
@@ -99,6 +102,14 @@ function keepsSession(error: unknown): boolean {
   return error instanceof UserDetailsError && (error.status >= 500 || error.status === 429);
 }
 
+/** The failure is the request's own: no connection, or no answer in time. */
+function noConnection(error: unknown): boolean {
+  for (let cause = error; cause instanceof Error; cause = cause.cause) {
+    if (cause instanceof HttpError) return true;
+  }
+  return false;
+}
+
 function optionalText(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw new TypeError(`${what} is not text`);
@@ -121,15 +132,29 @@ export class AuthController extends Controller {
   picture: string | undefined = undefined;
   /** Set when the provider shows that this build's settings cannot work; no sign-in is tried. */
   configurationProblem: string | undefined = undefined;
+  /**
+   * The stored session could not be tried for want of a connection: the login screen says so,
+   * and the session is tried again each time the browser says it is back online.
+   */
+  waitingForNetwork = false;
+  /** Counts the tries that found no connection meanwhile: each shows the notice anew. */
+  noConnectionNotices = 0;
 
   readonly #deps: AuthDeps;
   /** Kept in memory only, for the gateway; the provider's last answer. */
   #accessToken: string | undefined;
   #renewal: Promise<string | undefined> | undefined;
+  /** Counts the sessions ended: a renewal of one that has ended since gives and ends nothing. */
+  #endedSessions = 0;
+  #stopWaitingForNetwork: (() => void) | undefined;
+  /** The retry of the stored session that coming back online started, while it runs. */
+  #retry: Promise<void> | undefined;
   /** A sign-in has set the flags: the stored ones restored after it are older and left out. */
   #signInBegun = false;
   /** Showing progress from the start for a session likely to be restored, until it is tried. */
   #restoring = false;
+  /** The store held no session to restore: a stored "isLoggedIn" is stale. */
+  #nothingStored = false;
   /** The page's address when the app started, and whether it is the provider's answer. */
   readonly #startAddress: string;
   readonly #backFromProvider: boolean;
@@ -149,13 +174,29 @@ export class AuthController extends Controller {
     if (this.#restoring || this.#backFromProvider) this.isBusy = true;
   }
 
-  /** The start expected a session to restore and the store holds none after all. */
+  /** The store holds no session: the login screen, if progress or the wait was shown instead. */
   #nothingToRestore(): void {
-    if (!this.#restoring) return;
+    this.#nothingStored = true;
+    const shown = this.#restoring || this.waitingForNetwork;
     this.#restoring = false;
+    this.#waitForNetwork(false);
+    if (!shown) return;
     this.isBusy = false;
     this.announce();
-    void this.loadPreferences();
+  }
+
+  #waitForNetwork(waiting: boolean): void {
+    this.waitingForNetwork = waiting;
+    if (!waiting) {
+      this.#stopWaitingForNetwork?.();
+      this.#stopWaitingForNetwork = undefined;
+    } else {
+      // Once per change: a retry still under way when the next one comes is not doubled.
+      this.#stopWaitingForNetwork ??= this.#deps.connectivity.onOnline(() => {
+        if (this.#retry !== undefined || this.isBusy || this.isLoggedIn) return;
+        this.#retry = this.initAction().finally(() => (this.#retry = undefined));
+      });
+    }
   }
 
   override onStart(): void {
@@ -212,11 +253,9 @@ export class AuthController extends Controller {
       neverLog(answer.accessToken, answer.refreshToken, answer.idToken);
       this.#tokenArrived(answer.accessToken);
       const claims = this.parseIdToken(answer.idToken as string);
+      // The refresh has stored the rotated token itself: storing it here again could put back
+      // one that a renewal has rotated meanwhile.
       const profile = await this.getUserDetails(answer.accessToken as string);
-      void this.#deps
-        .secureStore()
-        .write(refreshTokenKey, answer.refreshToken)
-        .catch(() => {});
       this.#signedIn(claims, profile);
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("error on refresh token: ", error));
@@ -226,6 +265,8 @@ export class AuthController extends Controller {
       } else if (keepsSession(error)) {
         // Offline or a provider having a bad minute says nothing about the session: keep the
         // stored token so the next start signs in again, and show the login meanwhile.
+        this.#waitForNetwork(noConnection(error));
+        if (this.waitingForNetwork) this.noConnectionNotices += 1;
         this.#signedOut();
       } else {
         void this.logoutAction({ refused: true });
@@ -246,6 +287,19 @@ export class AuthController extends Controller {
     // where the app starts (the redirect's own folder may be none of the app's).
     const settings = this.#deps.settings();
     this.#deps.location.replace(this.#deps.location.startUrl());
+    // An answer to no sign-in started here (an old bookmark, a link someone sent) is not one:
+    // the session stored here goes on.
+    const answersOwn = await this.#deps
+      .oidc()
+      .awaitsAnswer(url)
+      .catch(() => false);
+    if (!answersOwn) {
+      const stored = await this.#deps
+        .secureStore()
+        .read(refreshTokenKey)
+        .catch(() => undefined);
+      if (stored !== undefined) return this.initAction();
+    }
     await this.#completeLogin(() => this.#deps.oidc().completeAuthorization(url, settings));
   }
 
@@ -262,6 +316,8 @@ export class AuthController extends Controller {
       this.#deps.diagnostics.log(errorLine("login error: ", error));
       this.#sessionEnded();
       if (error instanceof ConfigError) this.configurationProblem = error.message;
+      // A "Login" pressed while the stored session waits for the network says why it failed.
+      if (this.waitingForNetwork && noConnection(error)) this.noConnectionNotices += 1;
       this.isBusy = false;
       this.isLoggedIn = false;
       void this.storeIsBusyStatus(false);
@@ -278,6 +334,7 @@ export class AuthController extends Controller {
 
   /** A sign-in that failed leaves neither its token nor anything asked for with it. */
   #sessionEnded(): void {
+    this.#endedSessions += 1;
     this.#accessToken = undefined;
     this.#deps.early.drop();
   }
@@ -285,6 +342,7 @@ export class AuthController extends Controller {
   #signedIn(claims: JsonObject, profile: JsonObject): void {
     const name = optionalText(claims.name, "name claim");
     const picture = optionalText(profile.picture, "picture");
+    this.#waitForNetwork(false);
     this.isBusy = false;
     this.isLoggedIn = true;
     this.name = name;
@@ -298,6 +356,7 @@ export class AuthController extends Controller {
 
   #misconfigured(error: ConfigError): void {
     this.configurationProblem = error.message;
+    this.#waitForNetwork(false);
     this.#signedOut();
   }
 
@@ -306,15 +365,20 @@ export class AuthController extends Controller {
    * provider refused does not: there is nothing left to revoke, nor anyone else to keep out.
    */
   async logoutAction(options: { readonly refused?: boolean } = {}): Promise<void> {
-    // Read before the deletion, which the store runs after it.
+    // Read before the session ends: ending it queues the token's deletion in the store.
     const toRevoke = options.refused === true ? undefined : this.#storedToken();
+    // From here on no renewal of this session, in this tab or another, stores a token.
+    this.#endedSessions += 1;
+    const refreshesEnded = this.#deps.oidc().endSession();
     try {
       await this.#deps.secureStore().delete(refreshTokenKey);
     } catch {
       return;
     }
     if (toRevoke !== undefined) this.#signOutAtProvider(toRevoke);
+    this.#waitForNetwork(false);
     this.#signedOut();
+    await refreshesEnded;
   }
 
   #storedToken(): Promise<string | undefined> {
@@ -366,6 +430,7 @@ export class AuthController extends Controller {
   }
 
   async #renew(): Promise<string | undefined> {
+    const session = this.#endedSessions;
     let stored: string | undefined;
     try {
       stored = await this.#deps.secureStore().read(refreshTokenKey);
@@ -377,28 +442,27 @@ export class AuthController extends Controller {
       if (stored === undefined) throw new Error("no stored refresh token to renew the session");
       const answer = await this.#deps.oidc().refresh(this.#deps.settings(), stored);
       // Signed out while the refresh was under way.
-      if (!this.isLoggedIn) return undefined;
+      if (session !== this.#endedSessions) return undefined;
       this.#accessToken = answer.accessToken;
       return answer.accessToken;
     } catch (error) {
       this.#deps.diagnostics.log(errorLine("error on refresh token: ", error));
-      if (!keepsSession(error) && !(error instanceof ConfigError)) {
-        void this.logoutAction({ refused: true });
-      }
+      const ends = !keepsSession(error) && !(error instanceof ConfigError);
+      if (ends && session === this.#endedSessions) void this.logoutAction({ refused: true });
       return undefined;
     }
   }
 
   /**
-   * Restores the stored flags, unless a sign-in has begun first: the gate then shows its
-   * progress until that sign-in ends, not a main screen without a session nor a "Login".
+   * Restores the stored "isLoggedIn", unless a sign-in has begun first (the gate then shows its
+   * progress until that sign-in ends, not a main screen without a session nor a "Login") or the
+   * store has turned out to hold no session. A stored "isBusy" is not restored: no sign-in of an
+   * earlier page can still be under way in this one (a page that went to the provider and never
+   * came back left it true).
    */
   async loadPreferences(): Promise<void> {
-    const busy = await this.getIsBusyStatus();
-    if (this.#signInBegun || this.#restoring) return;
-    this.isBusy = busy;
     const loggedIn = await this.getLoggedInStatus();
-    if (this.#signInBegun || this.#restoring) return;
+    if (this.#signInBegun || this.#restoring || this.#nothingStored) return;
     this.isLoggedIn = loggedIn;
   }
 

@@ -7,6 +7,9 @@ import { assetUrl } from "../platform/assets";
 import { screenOrientation, type OrientationLock } from "../platform/orientation";
 import { useController } from "../app/registry";
 
+/** Why the stored session is not restored, and what happens next. */
+export const noConnection = "No connection. You will be signed in when the network is back.";
+
 export function LoginPage({ orientation = screenOrientation }: { orientation?: OrientationLock }) {
   const auth = useController(AuthController, () => new AuthController());
   useEffect(() => {
@@ -27,6 +30,13 @@ export function LoginPage({ orientation = screenOrientation }: { orientation?: O
         src={assetUrl("assets/images/main_logo.png")}
         alt="Bot Field Maintenance"
       />
+      {auth.waitingForNetwork && (
+        // Drawn anew after each try that found no connection, a "Login" pressed among them, so
+        // it is seen and read out again.
+        <p key={auth.noConnectionNotices} className="login-notice" role="alert">
+          {noConnection}
+        </p>
+      )}
       <div className="login-panel">
         <button type="button" className="login-button" onClick={() => void auth.loginAction()}>
           Login

@@ -5,6 +5,7 @@ import { FakeHttpClient } from "./http_fake";
 import {
   BrowserOidc,
   checkAnswerIssuer,
+  FakeLocks,
   ProviderUnreachableError,
   type ProviderMetadata,
 } from "./oidc";
@@ -158,16 +159,6 @@ describe("preparing a sign-in", () => {
 describe("refreshing under the lock", () => {
   const issuer = "https://tenant.example.com";
 
-  /** One holder at a time, in the order asked, as the browser's Web Locks give them. */
-  class OneAtATime {
-    #tail: Promise<unknown> = Promise.resolve();
-    request<T>(_name: string, callback: () => Promise<T>): Promise<T> {
-      const run = this.#tail.then(callback);
-      this.#tail = run.catch(() => {});
-      return run;
-    }
-  }
-
   /** A store whose writes wait until `release`. */
   class SlowStore extends MemorySecureStore {
     #open!: () => void;
@@ -211,7 +202,7 @@ describe("refreshing under the lock", () => {
     const { grants, http } = rotating();
     const store = new SlowStore();
     store.map.set("refresh_token", "rt");
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
 
     const first = await oidc.refresh(settingsFor(issuer), "rt");
     expect(first).toMatchObject({ accessToken: "at-for-rt", refreshToken: "rt+" });
@@ -230,7 +221,7 @@ describe("refreshing under the lock", () => {
     const { grants, http } = rotating();
     const store = new MemorySecureStore();
     store.map.set("refresh_token", "rt");
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
 
     await oidc.refreshAhead(settingsFor(issuer), 60_000);
     expect(grants).toEqual(["rt"]); // sent by the time it resolves
@@ -248,7 +239,7 @@ describe("refreshing under the lock", () => {
   it("a refresh started ahead with nothing stored sends nothing; an answer nobody takes lapses", async () => {
     const { grants, http } = rotating();
     const store = new MemorySecureStore();
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
     await oidc.refreshAhead(settingsFor(issuer), 1000);
     expect(grants).toEqual([]);
 
@@ -276,7 +267,7 @@ describe("refreshing under the lock", () => {
     // Another tab rotates the token meanwhile.
     await store.keys();
     await new IndexedDbSecureStore(idb).write("refresh_token", "rt+");
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new OneAtATime() });
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
     await oidc.refresh(settingsFor(issuer), "rt");
     expect(grants).toEqual(["rt+"]);
   });

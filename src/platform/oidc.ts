@@ -33,8 +33,16 @@ export interface OidcPort {
   authorize(settings: OidcSettings, scopes: readonly string[]): Promise<TokenSet>;
   /** The address is the provider's answer at the redirect URI. */
   isCallback(url: string, settings: OidcSettings): boolean;
+  /** The address answers a sign-in this app started and has not finished yet. */
+  awaitsAnswer(url: string): Promise<boolean>;
   completeAuthorization(url: string, settings: OidcSettings): Promise<TokenSet>;
+  /** The refresh-token grant; the rotated token is stored by the time the next refresh reads. */
   refresh(settings: OidcSettings, refreshToken: string): Promise<TokenSet>;
+  /**
+   * After a sign-out: no refresh already under way stores its answer, and once none is under way
+   * in any tab the stored token is deleted (again). Never fails.
+   */
+  endSession(): Promise<void>;
   /** Starts fetching what a sign-in needs of the provider (its discovery document) ahead of
    *  it; never fails, a failure shows in the sign-in itself. */
   prepare(settings: OidcSettings): void;
@@ -275,7 +283,7 @@ export function checkAnswerIssuer(url: string, metadata: ProviderMetadata): void
   if (iss !== metadata.issuer) throw new OidcError("authorization answer from another issuer");
 }
 
-interface LockManagerLike {
+export interface LockManagerLike {
   request<T>(name: string, callback: () => Promise<T>): Promise<T>;
 }
 
@@ -384,6 +392,14 @@ export class BrowserOidc implements OidcPort {
     );
   }
 
+  async awaitsAnswer(url: string): Promise<boolean> {
+    const state = new URL(url).searchParams.get("state");
+    if (state === null) return false;
+    // The library keeps a pending sign-in under its state, and removes it once answered.
+    const pending = await this.#deps.store.read(`oidc.${state}`).catch(() => undefined);
+    return pending !== undefined;
+  }
+
   async completeAuthorization(url: string, settings: OidcSettings): Promise<TokenSet> {
     checkAnswerIssuer(url, await this.#discover(settings));
     const response = await (await this.#client(settings)).processSigninResponse(url);
@@ -436,6 +452,18 @@ export class BrowserOidc implements OidcPort {
 
   /** The refresh started before anything asked for it, until it is taken or has lapsed. */
   #ahead: AheadRefresh | undefined;
+  /** Counts the sign-outs: a refresh asked for before the last one stores nothing. */
+  #endedSessions = 0;
+
+  endSession(): Promise<void> {
+    this.#endedSessions += 1;
+    this.#ahead = undefined;
+    // Under the refreshes' lock: another tab's refresh under way may store a rotated token
+    // after this page's own deletion.
+    const { store, locks } = this.#deps;
+    const forget = () => store.delete("refresh_token");
+    return (locks ? locks.request("refresh-token", forget) : forget()).catch(() => {});
+  }
 
   /**
    * Starts the refresh of the stored token now, for the next `refresh` of the same client to
@@ -469,6 +497,7 @@ export class BrowserOidc implements OidcPort {
     sending: () => void,
   ): Promise<TokenSet> {
     const { store, locks } = this.#deps;
+    const session = this.#endedSessions;
     let answered: (tokens: TokenSet) => void = () => {};
     const answer = new Promise<TokenSet>((resolve) => (answered = resolve));
     const run = async () => {
@@ -500,6 +529,9 @@ export class BrowserOidc implements OidcPort {
       neverLog(result.accessToken, result.refreshToken, result.idToken);
       checkIdToken(result.idToken, settings, this.#now());
       answered(result);
+      // Signed out meanwhile: the token would outlive the session. (Checked as the write is
+      // queued, so a deletion asked for after this check runs after the write.)
+      if (session !== this.#endedSessions) return;
       await store.write("refresh_token", result.refreshToken).catch(() => {});
     };
     const held = locks ? locks.request("refresh-token", run) : run();
@@ -533,13 +565,28 @@ export function browserOidc(): BrowserOidc {
   return shared;
 }
 
-/** Scripted provider for tests. */
+/** One holder at a time, in the order asked, as the browser's Web Locks give them; for tests. */
+export class FakeLocks implements LockManagerLike {
+  #tail: Promise<unknown> = Promise.resolve();
+  request<T>(_name: string, callback: () => Promise<T>): Promise<T> {
+    const run = this.#tail.then(callback);
+    this.#tail = run.catch(() => {});
+    return run;
+  }
+}
+
+/** Scripted provider for tests; a refresh stores its new token in `store`, as the browser's does. */
 export class FakeOidc implements OidcPort {
   authorizeCalls: { settings: OidcSettings; scopes: readonly string[] }[] = [];
   refreshCalls: string[] = [];
   signedOutCalls: (string | undefined)[] = [];
   signedOutAnswer: () => Promise<string> = async () => "refresh token revoked";
+  endedSessions = 0;
   answer: () => Promise<TokenSet> = async () => ({});
+  /** The states of sign-ins started and not answered yet. */
+  readonly pendingStates = new Set<string>();
+
+  constructor(readonly store?: SecureStore) {}
 
   authorize(settings: OidcSettings, scopes: readonly string[]): Promise<TokenSet> {
     this.authorizeCalls.push({ settings, scopes });
@@ -548,12 +595,23 @@ export class FakeOidc implements OidcPort {
   isCallback(url: string): boolean {
     return url.includes("code=");
   }
+  async awaitsAnswer(url: string): Promise<boolean> {
+    return this.pendingStates.has(new URL(url).searchParams.get("state") ?? "");
+  }
   completeAuthorization(): Promise<TokenSet> {
     return this.answer();
   }
-  refresh(_settings: OidcSettings, refreshToken: string): Promise<TokenSet> {
+  async refresh(_settings: OidcSettings, refreshToken: string): Promise<TokenSet> {
     this.refreshCalls.push(refreshToken);
-    return this.answer();
+    const ended = this.endedSessions;
+    const answer = await this.answer();
+    if (ended === this.endedSessions) {
+      await this.store?.write("refresh_token", answer.refreshToken).catch(() => {});
+    }
+    return answer;
+  }
+  async endSession(): Promise<void> {
+    this.endedSessions += 1;
   }
   prepare(): void {}
   signedOut(_settings: OidcSettings, refreshToken: string | undefined): Promise<string> {
