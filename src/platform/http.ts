@@ -162,7 +162,10 @@ export function fetchHttpClient(
           headers: request.headers,
           body: request.body,
           signal: controller.signal,
-          cache: "no-store",
+          // A read is always asked of the server, but with the validator of the copy the browser
+          // holds, so an unchanged answer comes back as a 304 without its body; nothing else is
+          // kept.
+          cache: request.method === "GET" ? "no-cache" : "no-store",
           credentials: "omit",
         });
         arriving = true;
