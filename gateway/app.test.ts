@@ -605,6 +605,19 @@ describe("refusals of the web framework", () => {
       expect(reply.headers["access-control-allow-origin"], url).toBe(origin);
       expect(reply.json(), url).toEqual(shaped(backend));
       expect(reply.body).not.toMatch(/vvvv|%zz|FST_/);
+      // The browser's preflight of the same request is allowed, or the page never sees it.
+      const preflight = await app.inject({
+        method: "OPTIONS",
+        url,
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "authorization",
+        },
+      });
+      expect(preflight.statusCode, url).toBe(204);
+      expect(preflight.headers["access-control-allow-origin"], url).toBe(origin);
+      expect(String(preflight.headers["access-control-allow-headers"])).toMatch(/authorization/i);
     }
   });
 

@@ -28,7 +28,7 @@ import {
   withKey,
   withQuery,
 } from "./requests";
-import { parserRefusals, routerRefusals } from "./refusals";
+import { corsPolicy, parserRefusals, routerRefusals } from "./refusals";
 import type { GatewaySettings } from "./settings";
 import { SharedAnswers, type Clock } from "./shared_answers";
 import { StoreBudget, StoreBusy, realSleep, type Sleep } from "./store_budget";
@@ -121,13 +121,7 @@ export async function buildGateway(
   });
   app.decorateRequest("technician", undefined);
 
-  await app.register(cors, {
-    origin: [...settings.allowedOrigins],
-    methods: ["GET", "POST", "PATCH"],
-    allowedHeaders: ["Authorization", "Content-Type"],
-    exposedHeaders: ["Retry-After"],
-    maxAge: 600,
-  });
+  await app.register(cors, { origin: [...settings.allowedOrigins], ...corsPolicy });
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;

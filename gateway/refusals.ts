@@ -7,6 +7,14 @@ import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import { backendOf, errorBody } from "./answers";
 
+/** What the app's page may do across origins; @fastify/cors applies it to routed requests. */
+export const corsPolicy = {
+  methods: ["GET", "POST", "PATCH"],
+  allowedHeaders: ["Authorization", "Content-Type"],
+  exposedHeaders: ["Retry-After"],
+  maxAge: 600,
+};
+
 /** The headers @fastify/cors gives an allowed origin on an actual request. */
 export function corsAllowances(
   origin: string | undefined,
@@ -15,7 +23,7 @@ export function corsAllowances(
   if (origin === undefined || !allowedOrigins.includes(origin)) return {};
   return {
     "Access-Control-Allow-Origin": origin,
-    "Access-Control-Expose-Headers": "Retry-After",
+    "Access-Control-Expose-Headers": corsPolicy.exposedHeaders.join(", "),
     Vary: "Origin",
   };
 }
@@ -35,14 +43,27 @@ export function routerRefusals(
   allowedOrigins: readonly string[],
 ): NonNullable<FastifyServerOptions["frameworkErrors"]> {
   return (error: { code?: string }, request: FastifyRequest, reply: FastifyReply) => {
+    const allowances = corsAllowances(request.headers.origin, allowedOrigins);
+    // The browser asks before the request itself; a refused preflight would hide the refusal
+    // that follows it.
+    const preflight =
+      request.method === "OPTIONS" && request.headers["access-control-request-method"];
+    if (preflight && "Access-Control-Allow-Origin" in allowances) {
+      return reply
+        .code(204)
+        .headers({
+          ...allowances,
+          "Access-Control-Allow-Methods": corsPolicy.methods.join(", "),
+          "Access-Control-Allow-Headers": corsPolicy.allowedHeaders.join(", "),
+          "Access-Control-Max-Age": String(corsPolicy.maxAge),
+        })
+        .send();
+    }
     const { status, message } = frameworkRefusal(error.code);
     request.log.info({ code: error.code }, "refused by the router");
     return reply
       .code(status)
-      .headers({
-        ...corsAllowances(request.headers.origin, allowedOrigins),
-        "Cache-Control": "no-store",
-      })
+      .headers({ ...allowances, "Cache-Control": "no-store" })
       .type("application/json")
       .send(errorBody(backendOf(request.url), status, message));
   };
