@@ -211,7 +211,7 @@ export async function buildGateway(
       return sendError(request, reply, new UpstreamError("key refused", "key-refused"));
     }
     reply.code(answer.status);
-    if (request.method === "GET") {
+    if (request.method === "GET" || request.method === "HEAD") {
       // The same answer, shared or not, carries the same validator for every technician.
       reply.header("ETag", answer.etag).header("Cache-Control", revalidatedAnswer);
       const unchanged = matchesIfNoneMatch(request.headers["if-none-match"], answer.etag);
