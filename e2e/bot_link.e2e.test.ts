@@ -36,6 +36,8 @@ describe("a link to a bot", () => {
     ["abc", "This is not a valid bot link"],
     ["vostrel12%2F5", "This is not a valid bot link"],
     ["vostrel99999", "Bot vostrel99999 was not found"],
+    // Past the gateway's length limit for a path segment: refused before its hooks, yet readable.
+    [`vostrel${"9".repeat(100)}`, `Bot vostrel${"9".repeat(100)} was not found`],
   ])("with a session, /bot/%s says %j", async (id, message) => {
     await page.goto(`${inject("appUrl")}/bot/${id}`);
     await page.getByRole("button", { name: "Logout" }).waitFor();

@@ -14,8 +14,12 @@ const storeTypes: Record<number, string> = {
   400: "INVALID_REQUEST",
   401: "AUTHENTICATION_REQUIRED",
   404: "NOT_FOUND",
+  408: "INVALID_REQUEST",
   413: "REQUEST_TOO_LARGE",
+  414: "INVALID_REQUEST",
   415: "INVALID_REQUEST",
+  422: "INVALID_REQUEST_UNKNOWN",
+  431: "INVALID_REQUEST",
   503: "SERVICE_UNAVAILABLE",
 };
 
@@ -30,10 +34,31 @@ export function errorBody(backend: Backend, status: number, message: string): ob
   return { error: { message } };
 }
 
-/** Replaces every occurrence of the key in an upstream answer (error pages may quote the URL). */
+/**
+ * The forms a key takes in an answer that quotes it: as is, and as a URL carries it (a back end
+ * that echoes its request line shows the encoded form when the key holds "+", "/", "=" or a
+ * blank), with either case of hex digit.
+ */
+export function keyForms(key: string): string[] {
+  const encoded = encodeURIComponent(key);
+  const form = new URLSearchParams({ k: key }).toString().slice(2);
+  const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase());
+  // Longest first: a form that holds another is blanked whole.
+  return [...new Set([key, encoded, form, lowerHex(encoded), lowerHex(form)])].sort(
+    (a, b) => b.length - a.length,
+  );
+}
+
+/** Replaces every occurrence of the key, in any of its forms, in an upstream answer. */
 export function withoutKey(body: Buffer, key: string): Buffer {
   if (key === "") return body;
-  const needle = Buffer.from(key, "utf8");
+  let out = body;
+  for (const form of keyForms(key)) out = withoutText(out, form);
+  return out;
+}
+
+function withoutText(body: Buffer, text: string): Buffer {
+  const needle = Buffer.from(text, "utf8");
   let at = body.indexOf(needle);
   if (at < 0) return body;
   const parts: Buffer[] = [];

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { buildGateway } from "./app";
 import { tokenCheck } from "./auth";
@@ -429,5 +430,232 @@ describe("a well-behaved service", () => {
     });
     expect(refused.statusCode).toBe(401);
     expect(refused.headers["access-control-allow-origin"]).toBe("https://app.example");
+  });
+});
+
+describe("answers a phone need not download twice", () => {
+  const page = {
+    records: Array.from({ length: 40 }, (_, i) => ({ id: `rec${i}`, fields: { city: "Taipei" } })),
+  };
+
+  it("compresses answers above 1 KB as the request accepts, and not smaller ones", async () => {
+    const { get, upstream } = await start();
+    upstream.reply = (request) => answer(200, request.url.includes("zones") ? { zones: [] } : page);
+    const cases = [
+      [reportsList, "br", "br"],
+      [reportsList, "gzip, deflate", "gzip"],
+      [reportsList, "identity", undefined],
+      [zones, "br, gzip", undefined],
+    ] as const;
+    for (const [url, accepted, encoding] of cases) {
+      const reply = await get(url, { ...bearer, "accept-encoding": accepted });
+      expect(reply.headers["content-encoding"], `${url} ${accepted}`).toBe(encoding);
+      const bytes = reply.rawPayload;
+      const decoded =
+        encoding === "br"
+          ? brotliDecompressSync(bytes)
+          : encoding === "gzip"
+            ? gunzipSync(bytes)
+            : bytes;
+      expect(JSON.parse(decoded.toString())).toEqual(url === zones ? { zones: [] } : page);
+      if (encoding !== undefined) expect(bytes.length).toBeLessThan(decoded.length / 2);
+    }
+  });
+
+  it("gives every GET answer one validator, shared like the answer, and 304 without a body when it still holds", async () => {
+    const { get, upstream, clock, app } = await start();
+    let body: object = page;
+    upstream.reply = () => answer(200, body);
+    const first = await get(reportsList);
+    const etag = String(first.headers.etag);
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    expect(first.headers["cache-control"]).toBe("private, no-cache");
+
+    // Another technician within the window: the same upstream answer, the same validator.
+    const other = { authorization: `Bearer ${await key.token({ sub: "tech-2" })}` };
+    expect((await get(reportsList, other)).headers.etag).toBe(etag);
+    // A later upstream answer with the same bytes keeps it; other bytes change it.
+    clock.advance(5000);
+    expect((await get(reportsList)).headers.etag).toBe(etag);
+    clock.advance(5000);
+    body = { records: page.records.slice(1) };
+    const changed = await get(reportsList);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(upstream.requests).toHaveLength(3);
+
+    const ask = (ifNoneMatch: string) =>
+      app.inject({
+        method: "GET",
+        url: reportsList,
+        headers: {
+          ...bearer,
+          origin: "http://localhost:5173",
+          "accept-encoding": "br",
+          "if-none-match": ifNoneMatch,
+        },
+      });
+    for (const held of [String(changed.headers.etag), `"other", ${String(changed.headers.etag)}`]) {
+      const unchanged = await ask(held);
+      expect(unchanged.statusCode, held).toBe(304);
+      expect(unchanged.rawPayload).toHaveLength(0);
+      expect(unchanged.headers.etag).toBe(changed.headers.etag);
+      expect(unchanged.headers["cache-control"]).toBe("private, no-cache");
+      expect(unchanged.headers["access-control-allow-origin"]).toBe("http://localhost:5173");
+    }
+    const stale = await ask(etag);
+    expect(stale.statusCode).toBe(200);
+    expect(JSON.parse(brotliDecompressSync(stale.rawPayload).toString())).toEqual(body);
+
+    // Only a success is confirmed; a write is never kept by the phone.
+    upstream.reply = () => answer(404, { detail: { message: "no such bot" } });
+    const missing = await get("/fleet/v1/tracker/workers/x?key=");
+    const again = await get("/fleet/v1/tracker/workers/x?key=", {
+      ...bearer,
+      "if-none-match": String(missing.headers.etag),
+    });
+    expect(again.statusCode).toBe(404);
+    expect(again.json()).toEqual({ detail: { message: "no such bot" } });
+    const write = await app.inject({ method: "POST", url: statusChange, headers: bearer });
+    expect(write.headers.etag).toBeUndefined();
+    expect(write.headers["cache-control"]).toBe("no-store");
+  });
+});
+
+describe("a fix", () => {
+  it("is forwarded as the fix and the name sent, nothing else", async () => {
+    const { patch, upstream } = await start();
+    const name = 'Dana "Q" \\ Técnica\u2028';
+    const reply = await patch(JSON.stringify({ fields: { fix: true, solver_name: name } }));
+    expect(reply.statusCode).toBe(200);
+    expect(JSON.parse(upstream.requests[0]?.body ?? "")).toEqual({
+      fields: { fix: true, solver_name: name },
+    });
+  });
+
+  it("refuses any other change, and any body not declared JSON, in the store's error shape", async () => {
+    const { app, upstream } = await start();
+    const fields = (extra: object) =>
+      JSON.stringify({ fields: { fix: true, solver_name: "D", ...extra } });
+    const cases: [string, string | undefined, string, number][] = [
+      ["declared as text", "text/plain", fixBody, 400],
+      ["declared as XML", "application/xml", fixBody, 400],
+      ["not declared", undefined, fixBody, 400],
+      [
+        "other columns too",
+        "application/json",
+        fields({ description: "x", location_url: "javascript:alert(1)" }),
+        422,
+      ],
+      ["fix set back", "application/json", fields({ fix: false }), 422],
+      ["fix as text", "application/json", fields({ fix: "true" }), 422],
+      [
+        "a repeated member undoing the fix",
+        "application/json",
+        fixBody.replace("}}", ',"fix":false}}'),
+        422,
+      ],
+      ["no name", "application/json", JSON.stringify({ fields: { fix: true } }), 422],
+      ["a name that is not text", "application/json", fields({ solver_name: 7 }), 422],
+      [
+        "a member beside fields",
+        "application/json",
+        JSON.stringify({ fields: { fix: true, solver_name: "D" }, typecast: true }),
+        422,
+      ],
+      [
+        "an array",
+        "application/json",
+        JSON.stringify([{ fields: { fix: true, solver_name: "D" } }]),
+        422,
+      ],
+    ];
+    for (const [what, contentType, payload, status] of cases) {
+      const reply = await app.inject({
+        method: "PATCH",
+        url: fix,
+        headers: { ...bearer, ...(contentType ? { "content-type": contentType } : {}) },
+        payload,
+      });
+      expect(reply.statusCode, what).toBe(status);
+      expect(reply.json().error.type, what).toMatch(/^INVALID_REQUEST/);
+    }
+    expect(upstream.requests).toEqual([]);
+  });
+});
+
+describe("refusals of the web framework", () => {
+  const origin = "http://localhost:5173";
+  const longBot = `/fleet/v1/tracker/workers/${"v".repeat(101)}?key=`;
+  /** The fleet's `{"detail": {"message"}}` or the store's `{"error": {"type", "message"}}`. */
+  const shaped = (backend: "fleet" | "store") =>
+    backend === "fleet"
+      ? { detail: { message: expect.any(String) } }
+      : { error: { type: expect.any(String), message: expect.any(String) } };
+
+  it("carry the CORS allowances and the back end's error shape, and do not quote the path", async () => {
+    const { app } = await start();
+    const cases = [
+      [longBot, 414, "fleet"],
+      ["/fleet/v1/tracker/workers/vostrel%zz?key=", 400, "fleet"],
+      ["/store/v0/appLocalReports01/Console%zzReports/", 400, "store"],
+    ] as const;
+    for (const [url, status, backend] of cases) {
+      const reply = await app.inject({ method: "GET", url, headers: { ...bearer, origin } });
+      expect(reply.statusCode, url).toBe(status);
+      expect(reply.headers["access-control-allow-origin"], url).toBe(origin);
+      expect(reply.json(), url).toEqual(shaped(backend));
+      expect(reply.body).not.toMatch(/vvvv|%zz|FST_/);
+      // The browser's preflight of the same request is allowed, or the page never sees it.
+      const preflight = await app.inject({
+        method: "OPTIONS",
+        url,
+        headers: {
+          origin,
+          "access-control-request-method": "GET",
+          "access-control-request-headers": "authorization",
+        },
+      });
+      expect(preflight.statusCode, url).toBe(204);
+      expect(preflight.headers["access-control-allow-origin"], url).toBe(origin);
+      expect(String(preflight.headers["access-control-allow-headers"])).toMatch(/authorization/i);
+    }
+  });
+
+  it("over a socket too: headers past the parser's limit get 431 the app's page can read", async () => {
+    const { app } = await start();
+    const base = await app.listen({ host: "127.0.0.1", port: 0 });
+    for (const [path, backend] of [
+      [longBot, "fleet"],
+      [reportsList, "store"],
+    ] as const) {
+      const reply = await fetch(`${base}${path}`, {
+        headers: { ...bearer, origin, "x-padding": "p".repeat(20_000) },
+      });
+      expect(reply.status).toBe(431);
+      expect(reply.headers.get("access-control-allow-origin")).toBe(origin);
+      expect(await reply.json()).toEqual(shaped(backend));
+    }
+  });
+});
+
+describe("keys in an answer that echoes its request", () => {
+  it("are blanked in their URL-encoded forms too", async () => {
+    const awkward = "k+y/with=and&a space";
+    const { get, upstream } = await start({ GATEWAY_FLEET_KEY: awkward });
+    upstream.reply = (request) =>
+      answer(
+        404,
+        `GET ${request.url} HTTP/1.1 ${request.url.toLowerCase()} ${new URLSearchParams({ key: awkward })}`,
+        {
+          contentType: "text/plain",
+        },
+      );
+    const reply = await get("/fleet/v1/tracker/workers/x?key=");
+    expect(upstream.urls()[0]).toContain(encodeURIComponent(awkward));
+    const body = reply.body.toLowerCase();
+    for (const form of [awkward, encodeURIComponent(awkward), "k%2by%2fwith%3dand%26a+space"]) {
+      expect(body).not.toContain(form.toLowerCase());
+    }
+    expect(reply.body).toContain("key=***");
   });
 });

@@ -5,6 +5,8 @@ import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { backendOf, errorBody, loggableUrl, withoutKey } from "./answers";
+import { registerCompression } from "./compression";
+import { fixBody } from "./fix_request";
 import {
   KeysUnavailable,
   providerKeys,
@@ -26,6 +28,7 @@ import {
   withKey,
   withQuery,
 } from "./requests";
+import { corsPolicy, parserRefusals, routerRefusals } from "./refusals";
 import type { GatewaySettings } from "./settings";
 import { SharedAnswers, type Clock } from "./shared_answers";
 import { StoreBudget, StoreBusy, realSleep, type Sleep } from "./store_budget";
@@ -36,6 +39,7 @@ import {
   type UpstreamAnswer,
   type UpstreamRequest,
 } from "./upstream";
+import { matchesIfNoneMatch, revalidatedAnswer } from "./validators";
 
 /** Replacements for tests; each defaults to the real thing. */
 export interface GatewayParts {
@@ -54,6 +58,11 @@ declare module "fastify" {
 }
 
 const storeGroup = "store";
+
+/** A request that arrived after the gateway began to stop. */
+class ShuttingDown extends Error {
+  override readonly name = "ShuttingDown";
+}
 
 export async function buildGateway(
   settings: GatewaySettings,
@@ -105,17 +114,22 @@ export async function buildGateway(
     bodyLimit: settings.maxRequestBytes,
     // A whole exchange with a client, upstream call included, ends by then.
     requestTimeout: settings.upstreamTimeoutMs + 5000,
-    return503OnClosing: true,
+    // Answered by the hook below instead, with CORS allowances and the gateway's error shape.
+    return503OnClosing: false,
+    frameworkErrors: routerRefusals(settings.allowedOrigins),
+    clientErrorHandler: parserRefusals(settings.allowedOrigins),
   });
   app.decorateRequest("technician", undefined);
 
-  await app.register(cors, {
-    origin: [...settings.allowedOrigins],
-    methods: ["GET", "POST", "PATCH"],
-    allowedHeaders: ["Authorization", "Content-Type"],
-    exposedHeaders: ["Retry-After"],
-    maxAge: 600,
+  await app.register(cors, { origin: [...settings.allowedOrigins], ...corsPolicy });
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
   });
+  app.addHook("onRequest", async () => {
+    if (closing) throw new ShuttingDown();
+  });
+  await registerCompression(app);
   await app.register(rateLimit, {
     global: false,
     // Per technician (the token is checked first) rather than per address.
@@ -148,6 +162,10 @@ export async function buildGateway(
     if (error instanceof Unauthenticated) {
       reply.header("WWW-Authenticate", 'Bearer error="invalid_token"');
       return json(401, "sign in again: the session is not valid");
+    }
+    if (error instanceof ShuttingDown) {
+      reply.header("Retry-After", "1");
+      return json(503, "the gateway is restarting: ask again");
     }
     if (error instanceof KeysUnavailable) {
       request.log.warn({ err: { message: error.message } }, "identity provider keys unavailable");
@@ -192,7 +210,15 @@ export async function buildGateway(
       // must not take for a refused session.
       return sendError(request, reply, new UpstreamError("key refused", "key-refused"));
     }
-    reply.code(answer.status).header("Cache-Control", "no-store");
+    reply.code(answer.status);
+    if (request.method === "GET" || request.method === "HEAD") {
+      // The same answer, shared or not, carries the same validator for every technician.
+      reply.header("ETag", answer.etag).header("Cache-Control", revalidatedAnswer);
+      const unchanged = matchesIfNoneMatch(request.headers["if-none-match"], answer.etag);
+      if (unchanged && answer.status >= 200 && answer.status < 300) return reply.code(304).send();
+    } else {
+      reply.header("Cache-Control", "no-store");
+    }
     reply.type(answer.contentType === "" ? "application/octet-stream" : answer.contentType);
     if (answer.retryAfter !== undefined && !reply.hasHeader("Retry-After")) {
       reply.header("Retry-After", answer.retryAfter);
@@ -337,24 +363,30 @@ export async function buildGateway(
     api.get("/store/v0/:base/:table", storeList);
     api.get("/store/v0/:base/:table/", storeList);
 
-    api.patch<{
-      Params: { base: string; table: string; record: string };
-      Body: string | undefined;
-    }>("/store/v0/:base/:table/:record", writeLimit, (request, reply) => {
-      if (!/^[A-Za-z0-9]{1,64}$/.test(request.params.record)) {
-        throw new BadRequest(404, "no such record");
-      }
-      if (typeof request.body !== "string") {
-        throw new BadRequest(400, "the body must be JSON (Content-Type: application/json)");
-      }
-      const query = forwardedQuery(request.url, takesStoreUpdate);
-      const target: UpstreamRequest = {
-        method: "PATCH",
-        url: withQuery(`${tableUrl(request.params)}/${request.params.record}`, query),
-        headers: { "Content-Type": "application/json" },
-        body: request.body,
-      };
-      return write(request, reply, storeGroup, settings.storeKey, storeSend(target));
+    await api.register(async (fixes) => {
+      // Every body reaches the handler as text, whatever its declared type, and is refused there
+      // in the store's error shape unless it is a fix.
+      fixes.removeAllContentTypeParsers();
+      fixes.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => {
+        done(null, body);
+      });
+      fixes.patch<{
+        Params: { base: string; table: string; record: string };
+        Body: string | undefined;
+      }>("/store/v0/:base/:table/:record", writeLimit, (request, reply) => {
+        if (!/^[A-Za-z0-9]{1,64}$/.test(request.params.record)) {
+          throw new BadRequest(404, "no such record");
+        }
+        const body = fixBody(request.headers["content-type"], request.body);
+        const query = forwardedQuery(request.url, takesStoreUpdate);
+        const target: UpstreamRequest = {
+          method: "PATCH",
+          url: withQuery(`${tableUrl(request.params)}/${request.params.record}`, query),
+          headers: { "Content-Type": "application/json" },
+          body,
+        };
+        return write(request, reply, storeGroup, settings.storeKey, storeSend(target));
+      });
     });
   });
 

@@ -6,7 +6,7 @@
 export class BadRequest extends Error {
   override readonly name = "BadRequest";
   constructor(
-    readonly status: 400 | 404,
+    readonly status: 400 | 404 | 422,
     message: string,
   ) {
     super(message);

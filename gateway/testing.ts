@@ -3,6 +3,7 @@
 import { createLocalJWKSet, exportJWK, generateKeyPair, SignJWT, type JWTVerifyGetKey } from "jose";
 import { readSettings, type GatewaySettings } from "./settings";
 import type { Upstream, UpstreamAnswer, UpstreamRequest } from "./upstream";
+import { etagOf } from "./validators";
 
 export const testIssuer = "http://127.0.0.1:4101";
 export const testAudience = "urn:bot-field-maintenance:gateway";
@@ -47,14 +48,19 @@ export async function signingKey(kid = "k1"): Promise<SigningKey> {
   };
 }
 
-export function answer(status: number, body: unknown, extra: Partial<UpstreamAnswer> = {}) {
-  return {
+export function answer(
+  status: number,
+  body: unknown,
+  extra: Partial<UpstreamAnswer> = {},
+): UpstreamAnswer {
+  const parts = {
     status,
     contentType: "application/json",
     retryAfter: undefined,
     body: Buffer.from(typeof body === "string" ? body : JSON.stringify(body)),
     ...extra,
-  } satisfies UpstreamAnswer;
+  };
+  return { etag: etagOf(parts.status, parts.contentType, parts.body), ...parts };
 }
 
 /** Answers with `reply` (200 `{}` by default); `hold()` keeps answers back until released. */

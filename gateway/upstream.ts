@@ -1,5 +1,6 @@
 // One call to a back end, bounded in time and in answer size. Failures are typed so the gateway
 // can answer 502 (no usable answer) or 504 (no answer in time) without leaking the upstream URL.
+import { etagOf } from "./validators";
 
 export interface UpstreamRequest {
   readonly method: "GET" | "POST" | "PATCH";
@@ -16,6 +17,11 @@ export interface UpstreamAnswer {
   /** The back end's wait after a 429 (the header as sent). */
   readonly retryAfter: string | undefined;
   readonly body: Buffer;
+  /**
+   * The answer's validator, computed once when it is read, so every technician it is shared
+   * with gets the same one.
+   */
+  readonly etag: string;
 }
 
 export class UpstreamError extends Error {
@@ -74,11 +80,15 @@ export function fetchUpstream(options: {
           signal,
           redirect: "manual",
         });
+        const status = reply.status;
+        const contentType = reply.headers.get("content-type") ?? "";
+        const body = await readLimited(reply, options.maxAnswerBytes);
         return {
-          status: reply.status,
-          contentType: reply.headers.get("content-type") ?? "",
+          status,
+          contentType,
           retryAfter: reply.headers.get("retry-after") ?? undefined,
-          body: await readLimited(reply, options.maxAnswerBytes),
+          body,
+          etag: etagOf(status, contentType, body),
         };
       } catch (error) {
         if (error instanceof UpstreamError) throw error;

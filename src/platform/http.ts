@@ -181,7 +181,11 @@ export function fetchHttpClient(
           headers: request.headers,
           body: request.body,
           signal: controller.signal,
-          cache: "no-store",
+          // Reads go through the browser's cache: the gateway has every copy asked about again
+          // (no-cache) with its validator, so an unchanged answer comes back as a 304 without its
+          // body. "no-cache" or "no-store" here would also skip Chromium's preflight cache and
+          // cost a preflight per poll.
+          cache: request.method === "GET" ? "default" : "no-store",
           credentials: "omit",
         });
         arriving = true;

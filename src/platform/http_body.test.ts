@@ -1,5 +1,8 @@
 // Reading a reply body: its character set, and the most a caller takes.
-import { describe, expect, it } from "vitest";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { gzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { fetchHttpClient, makeResponse, ReplyTooLargeError } from "./http";
 
 const medellin = new TextEncoder().encode('{"city":"Medellín"}');
@@ -54,5 +57,36 @@ describe("a body over the caller's limit", () => {
     await expect(sent).rejects.toBeInstanceOf(ReplyTooLargeError);
     // Not read to the end: the rest of the body is never taken in.
     expect(read()).toBeLessThan(5 * limit);
+  });
+});
+
+describe("a compressed reply", () => {
+  const limit = 1000;
+  let server: Server;
+  let base = "";
+  beforeAll(async () => {
+    // Bodies of spaces, gzip-compressed to a few dozen bytes whatever their size.
+    server = createServer((request, response) => {
+      const size = Number(new URL(request.url ?? "/", "http://x").searchParams.get("size"));
+      const body = gzipSync(Buffer.alloc(size, 0x20));
+      response.writeHead(200, { "content-encoding": "gzip", "content-length": body.length });
+      response.end(body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it.each([
+    ["within the limit once decoded: its decoded bytes", limit, false],
+    ["over the limit once decoded, though small on the wire: refused", 50_000, true],
+  ])("%s", async (_name, size, refused) => {
+    const sent = fetchHttpClient().send({
+      method: "GET",
+      url: `${base}/?size=${size}`,
+      maxBytes: limit,
+    });
+    if (refused) await expect(sent).rejects.toBeInstanceOf(ReplyTooLargeError);
+    else expect((await sent).bytes.byteLength).toBe(size);
   });
 });
