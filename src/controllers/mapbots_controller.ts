@@ -139,6 +139,8 @@ export class MapBotsController extends Controller<MapBotsTag> {
   /** Set while the load of the zone chosen last is in flight. */
   loading = false;
   botsAvailable: WorkerBot[] | undefined = undefined;
+  /** The zone `botsAvailable` came from: a load of that same zone is a reload of the list. */
+  botsZone: string | undefined = undefined;
   /** The last load of the chosen zone failed; nothing is listed and the list says why. */
   loadFailed = false;
   mapView: MapViewHandle | undefined = undefined;
@@ -301,11 +303,13 @@ export class MapBotsController extends Controller<MapBotsTag> {
       this.#deps.diagnostics.log(`loading bots failed: ${String(failure)}`);
       // Nothing of an older answer, of this zone or another, stays on screen as if current.
       this.botsAvailable = undefined;
+      this.botsZone = undefined;
       this.loadFailed = true;
       this.mapView?.clearSymbols();
       this.#deps.snackbars().show({ ...bottomMessage, title: "ERROR", message: serverError });
     } else {
       this.botsAvailable = bots;
+      this.botsZone = zoneId;
       this.loadFailed = false;
       if (bots.length === 0) {
         this.#deps.snackbars().show({

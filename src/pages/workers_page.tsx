@@ -5,12 +5,13 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
+  useMemo,
   useRef,
   type CSSProperties,
   type ReactNode,
 } from "react";
 import { MapBotsController } from "../controllers/mapbots_controller";
-import { isFiltering } from "../models/bot_filter";
+import { isFiltering, type BotFilter } from "../models/bot_filter";
 import type { WorkerBot } from "../models/workers";
 import { useController } from "../app/registry";
 import { Veil } from "../widgets/workers/bots_veil";
@@ -21,7 +22,20 @@ import "../widgets/workers/bot_card.css";
 
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
 const estimateSize = () => 180;
-const itemKey = (index: number) => index;
+
+/**
+ * One key per bot, its id: a card follows its bot through a re-sort, a filter and a reload. A
+ * bot without an id, or with one already used above it, is told apart by its place.
+ */
+function keysOf(bots: readonly WorkerBot[]): readonly string[] {
+  const seen = new Set<string>();
+  return bots.map((bot, index) => {
+    let key = bot.id ?? `#${index}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    return key;
+  });
+}
 
 // One style object per place on the list: a keystroke redraws every place, and a new object
 // for the same place is compared with the old one property by property.
@@ -42,19 +56,22 @@ function placeStyle(start: number): CSSProperties {
 const BotList = memo(function BotList({
   bots,
   onUpdate,
-  filtered,
+  filter,
   onShowOnMap,
 }: {
   bots: readonly WorkerBot[];
   onUpdate: () => void;
-  /** A filtered list starts from its top whenever the filter changes what it holds. */
-  filtered: boolean;
+  /** A list starts from its top whenever the filter is changed to another that is on; a reload
+   *  under the same filter stays where the technician was. */
+  filter: BotFilter;
   onShowOnMap?: (worker: WorkerBot) => void;
 }) {
   // Bound here rather than in every card: a card takes nothing from the fleet, and a binding
   // per card is two effects to run each time a keystroke mounts or drops one.
   useController(MapBotsController, () => new MapBotsController(), "workerElement");
   const scroller = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => keysOf(bots), [bots]);
+  const itemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   // The virtualizer is read afresh on every render of the list; none of its answers is memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
@@ -70,9 +87,13 @@ const BotList = memo(function BotList({
   });
   // The virtualizer's own record of the scroll position: reading the element's would make the
   // browser lay the page out again in the middle of the keystroke.
+  const lastFilter = useRef(filter);
   useLayoutEffect(() => {
-    if (filtered && (rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
-  }, [filtered, bots, rows]);
+    // Not for a new list under the same filter: that is a reload.
+    if (lastFilter.current === filter) return;
+    lastFilter.current = filter;
+    if (isFiltering(filter) && (rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
+  }, [filter, rows]);
   return (
     <div ref={scroller} data-testid="bot-list" className="bot-list">
       <div className="bot-list-space" style={{ height: rows.getTotalSize() }}>
@@ -87,15 +108,7 @@ const BotList = memo(function BotList({
               className="bot-list-place"
               style={placeStyle(item.start)}
             >
-              {/* A card stays at its place and takes the record now there. Through a filter the
-                  bots at a place change with every keystroke: a card set up for one bot (its
-                  status targets) is set up afresh for another. */}
-              <WorkerWidget
-                worker={bot}
-                onUpdate={onUpdate}
-                onShowOnMap={onShowOnMap}
-                setUpFor={filtered ? (bot.id ?? `#${item.index}`) : undefined}
-              />
+              <WorkerWidget worker={bot} onUpdate={onUpdate} onShowOnMap={onShowOnMap} />
             </div>
           );
         })}
@@ -138,18 +151,21 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
   const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
   const bots = fleet.botsAvailable;
   const shown = fleet.shownBots;
-  const filtering = isFiltering(fleet.filter);
   const onUpdate = useCallback(() => fleet.reloadWorkers(), [fleet]);
+  // A load of another city veils the page alone; a reload of the city listed veils the list,
+  // which stays where the technician left it and takes the new records when they come.
+  const veiled = fleet.loading && bots !== undefined && bots.length > 0;
+  const listKept = !veiled || fleet.botsZone === fleet.selectedZone;
   let body;
   if (fleet.loadFailed && !fleet.loading) body = <CentredText text={couldNotLoad} />;
-  else if (bots === undefined || shown === undefined) body = null;
-  else if (bots.length > 0 && fleet.loading) body = <Veil />;
+  else if (bots === undefined || shown === undefined || !listKept) body = null;
   else if (shown.length > 0)
     body = (
       <BotList
+        key={fleet.botsZone}
         bots={shown}
         onUpdate={onUpdate}
-        filtered={filtering}
+        filter={fleet.filter}
         onShowOnMap={props.onShowOnMap}
       />
     );
@@ -168,7 +184,10 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
       {bots !== undefined && bots.length > 0 && (
         <FilterBar fleet={fleet} bots={bots} filter={fleet.filter} shown={shown?.length ?? 0} />
       )}
-      <div className="workers-page-body">{body}</div>
+      <div className="workers-page-body">
+        {body}
+        {veiled && <Veil />}
+      </div>
     </div>
   );
 }
