@@ -17,11 +17,14 @@ import { useController } from "../app/registry";
 import { Veil } from "../widgets/workers/bots_veil";
 import { FilterBar } from "../widgets/workers/filter_bar";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
-import { clearOfFloatingButtons } from "../widgets/floating_buttons";
+import { besideFloatingButtons, clearOfFloatingButtons } from "../widgets/floating_buttons";
 import "../widgets/workers/bot_card.css";
 
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
 const estimateSize = () => 180;
+// The virtualizer keeps its sizes by place: a keystroke brings other bots to the places, of the
+// size the cards there had, so nothing is measured again and laid out twice.
+const placeKey = (index: number) => index;
 
 /**
  * One key per bot, its id: a card follows its bot through a re-sort, a filter and a reload. A
@@ -36,6 +39,9 @@ function keysOf(bots: readonly WorkerBot[]): readonly string[] {
     return key;
   });
 }
+
+// The cards keep their controls out of the floating buttons' column (bot_card.css).
+const listStyle = { "--beside-floating-buttons": `${besideFloatingButtons}px` } as CSSProperties;
 
 // One style object per place on the list: a keystroke redraws every place, and a new object
 // for the same place is compared with the old one property by property.
@@ -71,18 +77,17 @@ const BotList = memo(function BotList({
   useController(MapBotsController, () => new MapBotsController(), "workerElement");
   const scroller = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => keysOf(bots), [bots]);
-  const itemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   // The virtualizer is read afresh on every render of the list; none of its answers is memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
     count: bots.length,
     getScrollElement: () => scroller.current,
     estimateSize,
-    // One card beyond each edge, filtered or not: through a filter every keystroke hands each
-    // card another bot, and a count that changed with the filter mounted or dropped cards at
-    // each keystroke that switched it on or off.
+    // One card beyond each edge, filtered or not: through a filter every keystroke brings other
+    // bots to the places, and a count that changed with the filter mounted or dropped more
+    // cards at each keystroke that switched it on or off.
     overscan: 1,
-    getItemKey: itemKey,
+    getItemKey: placeKey,
     paddingEnd: clearOfFloatingButtons,
   });
   // The virtualizer's own record of the scroll position: reading the element's would make the
@@ -95,14 +100,14 @@ const BotList = memo(function BotList({
     if (isFiltering(filter) && (rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
   }, [filter, rows]);
   return (
-    <div ref={scroller} data-testid="bot-list" className="bot-list">
+    <div ref={scroller} data-testid="bot-list" className="bot-list" style={listStyle}>
       <div className="bot-list-space" style={{ height: rows.getTotalSize() }}>
         {rows.getVirtualItems().map((item) => {
           const bot = bots[item.index];
           if (!bot) return null;
           return (
             <div
-              key={item.key}
+              key={keys[item.index] ?? item.index}
               data-index={item.index}
               ref={rows.measureElement}
               className="bot-list-place"
