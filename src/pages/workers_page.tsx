@@ -5,7 +5,6 @@ import {
   memo,
   useCallback,
   useLayoutEffect,
-  useMemo,
   useRef,
   type CSSProperties,
   type ReactNode,
@@ -27,13 +26,15 @@ const estimateSize = () => 180;
 const placeKey = (index: number) => index;
 
 /**
- * One key per bot, its id: a card follows its bot through a re-sort, a filter and a reload. A
- * bot without an id, or with one already used above it, is told apart by its place.
+ * One key per card drawn, its bot's id: a card follows its bot through a re-sort, a filter and a
+ * reload. Keys need only differ among the cards drawn, so only those are looked at (a keystroke
+ * must not walk the whole city); a bot without an id, or with one already drawn, is told apart
+ * by its place.
  */
-function keysOf(bots: readonly WorkerBot[]): readonly string[] {
+function cardKeys(bots: readonly WorkerBot[], indexes: readonly number[]): string[] {
   const seen = new Set<string>();
-  return bots.map((bot, index) => {
-    let key = bot.id ?? `#${index}`;
+  return indexes.map((index) => {
+    let key = bots[index]?.id ?? `#${index}`;
     if (seen.has(key)) key = `${key}#${index}`;
     seen.add(key);
     return key;
@@ -76,7 +77,6 @@ const BotList = memo(function BotList({
   // per card is two effects to run each time a keystroke mounts or drops one.
   useController(MapBotsController, () => new MapBotsController(), "workerElement");
   const scroller = useRef<HTMLDivElement>(null);
-  const keys = useMemo(() => keysOf(bots), [bots]);
   // The virtualizer is read afresh on every render of the list; none of its answers is memoised.
   // eslint-disable-next-line react-hooks/incompatible-library
   const rows = useVirtualizer({
@@ -99,15 +99,20 @@ const BotList = memo(function BotList({
     lastFilter.current = filter;
     if (isFiltering(filter) && (rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
   }, [filter, rows]);
+  const drawn = rows.getVirtualItems();
+  const keys = cardKeys(
+    bots,
+    drawn.map((item) => item.index),
+  );
   return (
     <div ref={scroller} data-testid="bot-list" className="bot-list" style={listStyle}>
       <div className="bot-list-space" style={{ height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((item) => {
+        {drawn.map((item, place) => {
           const bot = bots[item.index];
           if (!bot) return null;
           return (
             <div
-              key={keys[item.index] ?? item.index}
+              key={keys[place]}
               data-index={item.index}
               ref={rows.measureElement}
               className="bot-list-place"
