@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MapBotsController } from "../controllers/mapbots_controller";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import { FakeDiagnostics } from "../platform/diagnostics";
@@ -135,5 +135,24 @@ describe("WorkersPage cards", () => {
     await t.fail();
     expect(screen.queryByRole("progressbar")).toBeNull();
     expectTruthful(cards());
+  });
+
+  it("draws every bot of an answer that repeats an id or lacks one", async () => {
+    const errors = vi.spyOn(console, "error");
+    const t = setup();
+    act(() => t.fleet.setSelectedZone("Z1"));
+    await t.answer([
+      new WorkerBot("vostrel0001", 1, 1, 50, 1),
+      new WorkerBot("vostrel0001", 2, 2, 40, 6),
+      new WorkerBot(undefined, 3, 3, 30, 4),
+    ]);
+    expect(cards().map((c) => `${c.bot} ${c.status}`)).toEqual([
+      "vostrel0001 available",
+      "vostrel0001 inactive",
+      " removed",
+    ]);
+    expectTruthful(cards());
+    expect(errors.mock.calls.filter((call) => String(call[0]).includes("key"))).toEqual([]);
+    errors.mockRestore();
   });
 });
