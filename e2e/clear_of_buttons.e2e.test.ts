@@ -7,6 +7,7 @@ import { openApp, signIn, type AppSession } from "./support/app";
 import { chooseCity, openBotList } from "../harness/app_page";
 import { resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
 import { waitForStill } from "../harness/still";
+import { phone } from "../harness/chromium";
 
 let session: AppSession;
 let page: Page;
@@ -55,6 +56,70 @@ async function boxOf(locator: Locator) {
   if (!box) throw new Error("not drawn");
   return box;
 }
+
+/**
+ * The card controls wholly in the list's view that a tap at their centre misses (something else
+ * is drawn there); a picker is tapped at its arrow's end as well.
+ */
+function missedControls(list: Locator): Promise<string[]> {
+  return list.evaluate((view) => {
+    const shown = view.getBoundingClientRect();
+    const missed: string[] = [];
+    for (const control of view.querySelectorAll<HTMLElement>(".bot-card button, [role=combobox]")) {
+      const box = control.getBoundingClientRect();
+      if (box.top < shown.top || box.bottom > shown.bottom) continue;
+      const y = (box.top + box.bottom) / 2;
+      const points: [string, number][] = [["centre", (box.left + box.right) / 2]];
+      if (control.role === "combobox") points.push(["arrow", box.right - 12]);
+      for (const [where, x] of points) {
+        const hit = document.elementFromPoint(x, y);
+        if (hit === null || !control.contains(hit)) {
+          missed.push(
+            `${control.getAttribute("aria-label")} (${where}) under ${hit?.outerHTML.slice(0, 60)}`,
+          );
+        }
+      }
+    }
+    return missed;
+  });
+}
+
+describe("bot cards at rest, the phone held either way", () => {
+  it.each([
+    { held: "upright", width: phone.width, height: phone.height },
+    { held: "sideways", width: phone.height, height: phone.width },
+  ])("held $held, every card control in view answers a tap", async ({ width, height }) => {
+    await page.setViewportSize({ width, height });
+    try {
+      await chooseCity(page, "San Jose");
+      const list = await openBotList(page);
+      await waitForStill(page);
+      const bar = await boxOf(page.locator(".filter-bar"));
+      if (width > height) {
+        // One row: the search, the chips and the switch side by side.
+        expect(bar.height).toBeLessThanOrEqual(72);
+        for (const part of [
+          page.getByRole("textbox", { name: "Bot number" }),
+          page.getByRole("group", { name: "Statuses" }),
+          page.getByText("Nearest first"),
+        ]) {
+          const box = await boxOf(part);
+          expect(box.y).toBeGreaterThanOrEqual(bar.y);
+          expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height);
+        }
+      }
+      // At rest at several places, so controls of every kind come level with the buttons.
+      for (const top of [0, 60, 120, 180, 240]) {
+        await list.evaluate((el, to) => el.scrollTo({ top: to }), top);
+        await waitForStill(page);
+        expect(await missedControls(list), `scrolled to ${top}`).toEqual([]);
+      }
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    } finally {
+      await page.setViewportSize({ width: phone.width, height: phone.height });
+    }
+  });
+});
 
 describe("clear of the floating buttons and the bottom bar", () => {
   it("the last bot card, with its status picker, scrolls fully clear", async () => {

@@ -155,6 +155,8 @@ export class MapBotsController extends Controller<MapBotsTag> {
   /** Set while the load of the zone chosen last is in flight. */
   loading = false;
   botsAvailable: WorkerBot[] | undefined = undefined;
+  /** The zone `botsAvailable` came from: a load of that same zone is a reload of the list. */
+  botsZone: string | undefined = undefined;
   /** The last load of the chosen zone failed; nothing is listed and the list says why. */
   loadFailed = false;
   /** When the listed bots were loaded; none before the first load that got them. */
@@ -194,8 +196,6 @@ export class MapBotsController extends Controller<MapBotsTag> {
   #load:
     | { readonly zone: string; readonly changes: number; readonly done: Promise<LoadOutcome> }
     | undefined;
-  /** The zone whose bots `botsAvailable` holds. */
-  #botsZone: string | undefined;
   /** Status changes sent so far, and those not answered yet (settled either way). */
   #changesSent = 0;
   readonly #changesInFlight = new Set<Promise<void>>();
@@ -340,7 +340,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     if (bots === undefined) {
       this.#deps.diagnostics.log(`loading bots failed: ${String(failure)}`);
       const kept = this.botsAvailable;
-      if (kept !== undefined && zoneId === this.#botsZone) {
+      if (kept !== undefined && zoneId === this.botsZone) {
         // The zone listed: its last good bots stay, on the list and the map, under a notice of
         // their age; the camera stays where the technician left it.
         this.botsRefreshFailed = true;
@@ -348,7 +348,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
       } else {
         // Nothing of another zone's answer stays on screen as if it were this one's.
         this.botsAvailable = undefined;
-        this.#botsZone = undefined;
+        this.botsZone = undefined;
         this.botsRefreshFailed = false;
         this.loadFailed = true;
         this.mapView?.clearSymbols();
@@ -358,7 +358,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
         .show({ ...bottomMessage, title: "ERROR", message: failureText(failure) });
     } else {
       this.botsAvailable = bots;
-      this.#botsZone = zoneId;
+      this.botsZone = zoneId;
       this.botsUpdatedAt = this.#deps.now();
       this.botsRefreshFailed = false;
       this.loadFailed = false;

@@ -229,8 +229,12 @@ describe("TabsPage bottom bar and Workers page", () => {
     expect(within(page).getByTestId("bot-list")).toBeTruthy();
     expect(within(page).queryByRole("progressbar")).toBeNull();
 
-    // A reload with bots listed veils the page until it ends.
+    // A reload with bots listed veils the list until it ends; the list stays under the veil.
     act(() => t.fleet.reloadWorkers());
+    expect(within(page).getByRole("progressbar", { name: "Loading bots" })).toBeTruthy();
+    expect(within(page).getByTestId("bot-list")).toBeTruthy();
+    // Another city meanwhile: its load veils the page alone, without the last city's list.
+    act(() => t.fleet.setSelectedZone("Z2"));
     expect(within(page).getByRole("progressbar", { name: "Loading bots" })).toBeTruthy();
     expect(within(page).queryByTestId("bot-list")).toBeNull();
 

@@ -10,19 +10,40 @@ import {
   type ReactNode,
 } from "react";
 import { MapBotsController } from "../controllers/mapbots_controller";
-import { isFiltering } from "../models/bot_filter";
+import { isFiltering, type BotFilter } from "../models/bot_filter";
 import type { WorkerBot } from "../models/workers";
 import { useController } from "../app/registry";
 import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
 import { Veil } from "../widgets/workers/bots_veil";
 import { FilterBar } from "../widgets/workers/filter_bar";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
-import { clearOfFloatingButtons } from "../widgets/floating_buttons";
+import { besideFloatingButtons, clearOfFloatingButtons } from "../widgets/floating_buttons";
 import "../widgets/workers/bot_card.css";
 
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
 const estimateSize = () => 180;
-const itemKey = (index: number) => index;
+// The virtualizer keeps its sizes by place: a keystroke brings other bots to the places, of the
+// size the cards there had, so nothing is measured again and laid out twice.
+const placeKey = (index: number) => index;
+
+/**
+ * One key per card drawn, its bot's id: a card follows its bot through a re-sort, a filter and a
+ * reload. Keys need only differ among the cards drawn, so only those are looked at (a keystroke
+ * must not walk the whole city); a bot without an id, or with one already drawn, is told apart
+ * by its place.
+ */
+function cardKeys(bots: readonly WorkerBot[], indexes: readonly number[]): string[] {
+  const seen = new Set<string>();
+  return indexes.map((index) => {
+    let key = bots[index]?.id ?? `#${index}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+// The cards keep their controls out of the floating buttons' column (bot_card.css).
+const listStyle = { "--beside-floating-buttons": `${besideFloatingButtons}px` } as CSSProperties;
 
 // One style object per place on the list: a keystroke redraws every place, and a new object
 // for the same place is compared with the old one property by property.
@@ -43,13 +64,14 @@ function placeStyle(start: number): CSSProperties {
 const BotList = memo(function BotList({
   bots,
   onUpdate,
-  filtered,
+  filter,
   onShowOnMap,
 }: {
   bots: readonly WorkerBot[];
   onUpdate: () => void;
-  /** A filtered list starts from its top whenever the filter changes what it holds. */
-  filtered: boolean;
+  /** A list starts from its top whenever the filter is changed to another that is on; a reload
+   *  under the same filter stays where the technician was. */
+  filter: BotFilter;
   onShowOnMap?: (worker: WorkerBot) => void;
 }) {
   // Bound here rather than in every card: a card takes nothing from the fleet, and a binding
@@ -62,41 +84,42 @@ const BotList = memo(function BotList({
     count: bots.length,
     getScrollElement: () => scroller.current,
     estimateSize,
-    // One card beyond each edge, filtered or not: through a filter every keystroke hands each
-    // card another bot, and a count that changed with the filter mounted or dropped cards at
-    // each keystroke that switched it on or off.
+    // One card beyond each edge, filtered or not: through a filter every keystroke brings other
+    // bots to the places, and a count that changed with the filter mounted or dropped more
+    // cards at each keystroke that switched it on or off.
     overscan: 1,
-    getItemKey: itemKey,
+    getItemKey: placeKey,
     paddingEnd: clearOfFloatingButtons,
   });
   // The virtualizer's own record of the scroll position: reading the element's would make the
   // browser lay the page out again in the middle of the keystroke.
+  const lastFilter = useRef(filter);
   useLayoutEffect(() => {
-    if (filtered && (rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
-  }, [filtered, bots, rows]);
+    // Not for a new list under the same filter: that is a reload.
+    if (lastFilter.current === filter) return;
+    lastFilter.current = filter;
+    if (isFiltering(filter) && (rows.scrollOffset ?? 0) > 0) scroller.current?.scrollTo({ top: 0 });
+  }, [filter, rows]);
+  const drawn = rows.getVirtualItems();
+  const keys = cardKeys(
+    bots,
+    drawn.map((item) => item.index),
+  );
   return (
-    <div ref={scroller} data-testid="bot-list" className="bot-list">
+    <div ref={scroller} data-testid="bot-list" className="bot-list" style={listStyle}>
       <div className="bot-list-space" style={{ height: rows.getTotalSize() }}>
-        {rows.getVirtualItems().map((item) => {
+        {drawn.map((item, place) => {
           const bot = bots[item.index];
           if (!bot) return null;
           return (
             <div
-              key={item.key}
+              key={keys[place]}
               data-index={item.index}
               ref={rows.measureElement}
               className="bot-list-place"
               style={placeStyle(item.start)}
             >
-              {/* A card stays at its place and takes the record now there. Through a filter the
-                  bots at a place change with every keystroke: a card set up for one bot (its
-                  status targets) is set up afresh for another. */}
-              <WorkerWidget
-                worker={bot}
-                onUpdate={onUpdate}
-                onShowOnMap={onShowOnMap}
-                setUpFor={filtered ? (bot.id ?? `#${item.index}`) : undefined}
-              />
+              <WorkerWidget worker={bot} onUpdate={onUpdate} onShowOnMap={onShowOnMap} />
             </div>
           );
         })}
@@ -139,23 +162,26 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
   const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
   const bots = fleet.botsAvailable;
   const shown = fleet.shownBots;
-  const filtering = isFiltering(fleet.filter);
   const onUpdate = useCallback(() => fleet.reloadWorkers(), [fleet]);
   // A failed reload keeps the bots listed; the notice says how old they are.
   const notice = staleText(fleet.botsRefreshFailed, fleet.botsUpdatedAt, {
     since: "Not updated since",
     never: couldNotLoad,
   });
+  // A load of another city veils the page alone; a reload of the city listed veils the list,
+  // which stays where the technician left it and takes the new records when they come.
+  const veiled = fleet.loading && bots !== undefined && bots.length > 0;
+  const listKept = !veiled || fleet.botsZone === fleet.selectedZone;
   let body;
   if (fleet.loadFailed && !fleet.loading) body = <CentredText text={couldNotLoad} />;
-  else if (bots === undefined || shown === undefined) body = null;
-  else if (bots.length > 0 && fleet.loading) body = <Veil />;
+  else if (bots === undefined || shown === undefined || !listKept) body = null;
   else if (shown.length > 0)
     body = (
       <BotList
+        key={fleet.botsZone}
         bots={shown}
         onUpdate={onUpdate}
-        filtered={filtering}
+        filter={fleet.filter}
         onShowOnMap={props.onShowOnMap}
       />
     );
@@ -175,7 +201,10 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
       {bots !== undefined && bots.length > 0 && (
         <FilterBar fleet={fleet} bots={bots} filter={fleet.filter} shown={shown?.length ?? 0} />
       )}
-      <div className="workers-page-body">{body}</div>
+      <div className="workers-page-body">
+        {body}
+        {veiled && <Veil />}
+      </div>
     </div>
   );
 }

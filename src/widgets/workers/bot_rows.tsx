@@ -27,12 +27,12 @@ export function batteryText(battery: number | undefined): string {
 /** The permitted targets from one status, in the picker's order; shared, so never changed. */
 export type StatusOptions = ReadonlyMap<string, StatusTarget>;
 
-// One table per status, shared by every card and sheet set up for it: through a filter each
-// keystroke sets every card up afresh for another bot.
+// One table per status, shared by every card and sheet showing it: each drawing of a card
+// looks its bot's table up again.
 const optionsByStatus = new Map<string, StatusOptions>();
 const targetsByOptions = new WeakMap<StatusOptions, readonly string[]>();
 
-/** The permitted targets of a bot, computed once when a card or sheet is set up. */
+/** The permitted targets from the status the bot record has. */
 export function statusOptionsOf(worker: WorkerBot): StatusOptions {
   const status = worker.statusToString();
   let options = optionsByStatus.get(status);

@@ -49,7 +49,16 @@ const StatusChips = memo(function StatusChips({
     <Box
       role="group"
       aria-label="Statuses"
-      sx={{ display: "flex", gap: 1, overflowX: "auto", px: 1.5, py: 0.5, flexShrink: 0 }}
+      // In a row with the search (a phone held sideways) the chips take the room left.
+      sx={{
+        display: "flex",
+        gap: 1,
+        overflowX: "auto",
+        px: 1.5,
+        py: 0.5,
+        flex: "1 1 auto",
+        minWidth: 0,
+      }}
     >
       {chips.map(({ status, count }) => {
         const on = selected.includes(status);

@@ -2,7 +2,6 @@
 // top-most layer and reloads the chosen city.
 import DirectionsIcon from "@mui/icons-material/Directions";
 import { Box, Button } from "@mui/material";
-import { useState } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { directionsAddress } from "../../models/directions";
 import type { WorkerBot } from "../../models/workers";
@@ -25,7 +24,7 @@ export function WorkerPopupWidget(props: {
   const navigator = useNavigator();
   const sheet = useLayerKey();
   const timers = props.timers ?? browserTimers;
-  const [statusOptions] = useState(() => statusOptionsOf(props.worker));
+  const statusOptions = statusOptionsOf(props.worker);
   const launcher = props.launcher ?? browserLauncher();
   const directions = directionsAddress(props.worker, launcher.opensGeo);
 

@@ -35,11 +35,11 @@ function setup(worker: WorkerBot) {
   const fleet = registry.register(MapBotsController, new MapBotsController({ timers }));
   const onUpdate = vi.fn();
   const navigator = new Navigator();
-  const card = (bot: WorkerBot, update: () => void = onUpdate, setUpFor?: string) => (
+  const card = (bot: WorkerBot, update: () => void = onUpdate) => (
     <RegistryProvider registry={registry}>
       <NavigatorHost
         navigator={navigator}
-        home={<WorkerWidget worker={bot} onUpdate={update} setUpFor={setUpFor} />}
+        home={<WorkerWidget worker={bot} onUpdate={update} />}
         routes={{}}
       />
     </RegistryProvider>
@@ -58,8 +58,7 @@ function setup(worker: WorkerBot) {
     await act(async () => fireEvent.click(screen.getByRole("option", { name: target })));
   };
   const sent = () => http.requests.map((r) => `${r.method} ${r.url}`);
-  const rerender = (bot: WorkerBot, update?: () => void, setUpFor?: string) =>
-    view.rerender(card(bot, update, setUpFor));
+  const rerender = (bot: WorkerBot, update?: () => void) => view.rerender(card(bot, update));
   return { fleet, onUpdate, targets, choose, sent, rerender, container: view.container };
 }
 
@@ -90,24 +89,19 @@ describe("WorkerWidget texts", () => {
     expect(targets()).toEqual(offered);
   });
 
-  it("a newer record redraws the texts but keeps the targets computed at set-up", () => {
+  it("a newer record, of its bot or another, redraws the texts and offers its own status's targets", () => {
     const { targets, rerender } = setup(new WorkerBot("vostrel0042", 1, 1, 50, 6));
+    // A quiet reload: the same bot, now available.
     rerender(new WorkerBot("vostrel0042", 1, 1, 31.5, 1));
     expect(screen.getByText("Battery 31%")).toBeTruthy();
     expect(screen.getByText("available")).toBeTruthy();
-    expect(targets()).toEqual(["removed"]);
-  });
-
-  it("a place of a filtered list is set up for each bot handed to it, also once the filter goes", () => {
-    const { targets, rerender } = setup(new WorkerBot("vostrel0042", 1, 1, 50, 6));
-    // Through a filter the place takes another bot.
-    rerender(new WorkerBot("vostrel0083", 1, 1, 50, 1), undefined, "vostrel0083");
     expect(targets()).toEqual(["unavailable", "removed", "inactive"]);
-    // The filter cleared: the bot now at the place, set up for good from here on.
-    rerender(new WorkerBot("vostrel0001", 1, 1, 50, 6));
+    // Handed another bot (a filter or a re-sort), then that one's next status.
+    rerender(new WorkerBot("vostrel0083", 1, 1, 50, 6));
     expect(targets()).toEqual(["removed"]);
-    rerender(new WorkerBot("vostrel0001", 1, 1, 50, 1));
-    expect(targets()).toEqual(["removed"]);
+    rerender(new WorkerBot("vostrel0083", 1, 1, 50, undefined));
+    expect(screen.getByText("Without status")).toBeTruthy();
+    expect(targets()).toEqual(allTargets);
   });
 
   it("a rebuild with the same record leaves the card's DOM untouched", async () => {

@@ -1,5 +1,5 @@
 // One bot of the list: its rows and the status change, closed by a divider.
-import { memo, useCallback, useMemo, useState } from "react";
+import { memo, useCallback, useMemo } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import type { WorkerBot } from "../../models/workers";
 import { useNavigator } from "../../app/navigator";
@@ -21,26 +21,13 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
   onUpdate: () => void;
   /** Switches to the map onto this bot; the button is there only for a bot with a position. */
   onShowOnMap?: (worker: WorkerBot) => void;
-  /**
-   * The bot the card is set up for, when the list can hand it another bot (a filtered list):
-   * another one sets the card up afresh, and so does the filter going away (the place then
-   * holds the unfiltered list's bot). Without it the card keeps its set-up for good.
-   */
-  setUpFor?: string;
 }) {
   const navigator = useNavigator();
   const registry = useRegistry();
-  // Computed once, from the status the bot had when the card was set up.
-  const [setUp, setSetUp] = useState(() => ({
-    for: props.setUpFor,
-    statusOptions: statusOptionsOf(props.worker),
-  }));
-  let statusOptions = setUp.statusOptions;
-  if (setUp.for !== props.setUpFor) {
-    statusOptions = statusOptionsOf(props.worker);
-    setSetUp({ for: props.setUpFor, statusOptions });
-  }
   const { worker, onUpdate, onShowOnMap } = props;
+  // From the record drawn, at every drawing: the status shown is the status the targets are
+  // worked out from, whatever reload or re-sort brought the record (one shared table per status).
+  const statusOptions = statusOptionsOf(worker);
   const onChoose = useCallback(
     (target: string) => {
       // Found at the tap, not bound: a card takes nothing else from the fleet.
