@@ -49,7 +49,7 @@ export function routerRefusals(
     const preflight =
       request.method === "OPTIONS" && request.headers["access-control-request-method"];
     if (preflight && "Access-Control-Allow-Origin" in allowances) {
-      return reply
+      void reply
         .code(204)
         .headers({
           ...allowances,
@@ -58,10 +58,11 @@ export function routerRefusals(
           "Access-Control-Max-Age": String(corsPolicy.maxAge),
         })
         .send();
+      return;
     }
     const { status, message } = frameworkRefusal(error.code);
     request.log.info({ code: error.code }, "refused by the router");
-    return reply
+    void reply
       .code(status)
       .headers({ ...allowances, "Cache-Control": "no-store" })
       .type("application/json")
