@@ -1,6 +1,7 @@
 // The gateway between the app and its back ends: it checks the technician's access token, adds
 // the back end's key, shares identical reads among technicians, and keeps the report store's
-// request budget. It holds no state that must outlive it, so any number can run side by side.
+// request budget. It holds no state that must outlive it, so any number can run side by side;
+// given a Redis, they share their answers, the store's budget and the write limits through it.
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -26,9 +27,20 @@ import {
   withKey,
   withQuery,
 } from "./requests";
+import { RedisAnswers } from "./redis_answers";
+import { RedisLink } from "./redis_link";
 import type { GatewaySettings } from "./settings";
-import { SharedAnswers, type Clock } from "./shared_answers";
-import { StoreBudget, StoreBusy, realSleep, type Sleep } from "./store_budget";
+import { SharedAnswers, type AnswerSharing, type Clock } from "./shared_answers";
+import { SharedLedger } from "./shared_budget";
+import {
+  budgetRules,
+  MemoryLedger,
+  StoreBudget,
+  StoreBusy,
+  realSleep,
+  type Sleep,
+} from "./store_budget";
+import { writeLimitStore } from "./write_limits";
 import {
   fetchUpstream,
   UpstreamError,
@@ -50,6 +62,10 @@ export interface GatewayParts {
 declare module "fastify" {
   interface FastifyRequest {
     technician: Technician | undefined;
+  }
+  interface FastifyInstance {
+    /** Bytes of shared answers this instance holds in its own memory now. */
+    sharedAnswerBytes(): number;
   }
 }
 
@@ -77,13 +93,6 @@ export async function buildGateway(
         timeoutMs: settings.upstreamTimeoutMs,
       }),
     });
-  const shared = new SharedAnswers(clock);
-  const storeBudget = new StoreBudget(
-    clock,
-    settings.storeRequestsPerSecond,
-    settings.storePauseMs,
-    parts.sleep ?? realSleep,
-  );
 
   const app = Fastify({
     logger: {
@@ -109,6 +118,21 @@ export async function buildGateway(
   });
   app.decorateRequest("technician", undefined);
 
+  const link =
+    settings.redisUrl === undefined ? undefined : new RedisLink(settings.redisUrl, app.log);
+  app.addHook("onClose", async () => link?.close());
+  const ownAnswers = new SharedAnswers(clock, settings.maxSharedBytes);
+  app.decorate("sharedAnswerBytes", () => ownAnswers.heldBytes);
+  const shared: AnswerSharing = link ? new RedisAnswers(link, ownAnswers, clock) : ownAnswers;
+  const ownLedger = new MemoryLedger(clock);
+  const storeBudget = new StoreBudget(
+    clock,
+    link ? new SharedLedger(link, ownLedger) : ownLedger,
+    budgetRules(settings.storeRequestsPerSecond),
+    settings.storePauseMs,
+    parts.sleep ?? realSleep,
+  );
+
   await app.register(cors, {
     origin: [...settings.allowedOrigins],
     methods: ["GET", "POST", "PATCH"],
@@ -120,6 +144,7 @@ export async function buildGateway(
     global: false,
     // Per technician (the token is checked first) rather than per address.
     keyGenerator: (request) => request.technician?.sub ?? request.ip,
+    ...(link ? { store: writeLimitStore(link) } : {}),
   });
 
   // A fix is forwarded as the text sent, once it is known to be JSON.
@@ -250,16 +275,17 @@ export async function buildGateway(
     send: () => Promise<UpstreamAnswer>,
   ) {
     // Dropped before and after: reads that began while the write was under way may predate it.
-    shared.drop(group);
+    await shared.drop(group);
     try {
       return sendAnswer(request, reply, await send(), key);
     } finally {
-      shared.drop(group);
+      await shared.drop(group);
     }
   }
 
-  const storeSend = (target: UpstreamRequest) => () =>
-    storeBudget.run(() =>
+  // The budget's fair share is per technician.
+  const storeSend = (request: FastifyRequest, target: UpstreamRequest) => () =>
+    storeBudget.run(request.technician?.sub ?? "", () =>
       upstream.send({
         ...target,
         headers: { ...target.headers, Authorization: `Bearer ${settings.storeKey}` },
@@ -331,7 +357,7 @@ export async function buildGateway(
         group: storeGroup,
         windowMs: settings.storeShareMs,
         key: settings.storeKey,
-        send: storeSend({ method: "GET", url }),
+        send: storeSend(request, { method: "GET", url }),
       });
     };
     api.get("/store/v0/:base/:table", storeList);
@@ -354,7 +380,7 @@ export async function buildGateway(
         headers: { "Content-Type": "application/json" },
         body: request.body,
       };
-      return write(request, reply, storeGroup, settings.storeKey, storeSend(target));
+      return write(request, reply, storeGroup, settings.storeKey, storeSend(request, target));
     });
   });
 

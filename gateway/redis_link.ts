@@ -1,0 +1,85 @@
+// The connection every instance shares its state through. Redis is a help, never a condition:
+// while it is away each caller falls back to the instance's own memory, and the outage is logged
+// once when it begins and once when it ends.
+import { Redis } from "ioredis";
+
+/** A Redis call did not complete: the caller goes on with its own memory. */
+export class RedisUnavailable extends Error {
+  override readonly name = "RedisUnavailable";
+}
+
+interface Log {
+  warn(details: object, message: string): void;
+  info(message: string): void;
+}
+
+// Keys and channels of this service, apart from anything else kept in the same Redis.
+export const redisPrefix = "gateway:";
+
+export class RedisLink {
+  readonly client: Redis;
+  /** A connection in subscriber mode takes no other commands. */
+  readonly subscriber: Redis;
+  #down = false;
+
+  constructor(
+    url: string,
+    private readonly log: Log,
+  ) {
+    const common = {
+      connectTimeout: 2000,
+      // Keep trying to come back, never more than a couple of seconds apart.
+      retryStrategy: (times: number) => Math.min(100 * times, 2000),
+      lazyConnect: false,
+    };
+    // Fail at once while disconnected, and give up on a hung call quickly: the caller then
+    // answers from its own memory rather than waiting.
+    this.client = new Redis(url, {
+      ...common,
+      enableOfflineQueue: false,
+      maxRetriesPerRequest: 0,
+      commandTimeout: 1000,
+    });
+    this.subscriber = new Redis(url, { ...common, maxRetriesPerRequest: null });
+    for (const connection of [this.client, this.subscriber]) {
+      // Reported through the calls that fail; an unhandled one would end the process.
+      connection.on("error", () => {});
+    }
+    this.client.on("ready", () => {
+      if (!this.#down) return;
+      this.#down = false;
+      this.log.info("Redis is back: the instances share again");
+    });
+  }
+
+  get up(): boolean {
+    return this.client.status === "ready";
+  }
+
+  /** Runs `call` on the shared connection, or fails with RedisUnavailable. */
+  async run<T>(call: (client: Redis) => Promise<T>): Promise<T> {
+    if (!this.up) throw this.#failed(new Error(`the connection is ${this.client.status}`));
+    try {
+      return await call(this.client);
+    } catch (error) {
+      throw this.#failed(error);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.subscriber.disconnect();
+    await this.client.quit().catch(() => this.client.disconnect());
+  }
+
+  #failed(error: unknown): RedisUnavailable {
+    const message = error instanceof Error ? error.message : String(error);
+    if (!this.#down) {
+      this.#down = true;
+      this.log.warn(
+        { err: { message } },
+        "Redis is unavailable: each instance keeps its own shared answers, budget and limits",
+      );
+    }
+    return new RedisUnavailable(message);
+  }
+}
