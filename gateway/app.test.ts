@@ -42,7 +42,8 @@ async function start(
 ) {
   const { logs } = options;
   const upstream = new ScriptedUpstream();
-  const clock = options.realTime ? { now: () => Date.now(), advance() {} } : new ManualClock();
+  const clock = new ManualClock();
+  if (options.realTime) clock.now = () => Date.now();
   const settings = testSettings({ ...(logs ? { GATEWAY_LOG_LEVEL: "debug" } : {}), ...env });
   const app = await buildGateway(settings, {
     upstream,
@@ -51,7 +52,7 @@ async function start(
     // The budget's waits pass on the clock, not in real time.
     sleep:
       options.sleep ??
-      (clock instanceof ManualClock
+      (!options.realTime
         ? async (ms) => {
             clock.time = Math.max(clock.time, clock.now() + ms);
           }

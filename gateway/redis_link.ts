@@ -21,6 +21,7 @@ export class RedisLink {
   /** A connection in subscriber mode takes no other commands. */
   readonly subscriber: Redis;
   #down = false;
+  #closing = false;
 
   constructor(
     url: string,
@@ -41,10 +42,11 @@ export class RedisLink {
       commandTimeout: 1000,
     });
     this.subscriber = new Redis(url, { ...common, maxRetriesPerRequest: null });
-    for (const connection of [this.client, this.subscriber]) {
-      // Reported through the calls that fail; an unhandled one would end the process.
-      connection.on("error", () => {});
-    }
+    // Not reachable at start, or gone: said once for the whole outage.
+    this.client.on("error", (error: Error) => this.#failed(error));
+    this.client.on("close", () => this.#failed(new Error("the connection closed")));
+    // Its failures show on the other connection; unhandled, one would end the process.
+    this.subscriber.on("error", () => {});
     this.client.on("ready", () => {
       if (!this.#down) return;
       this.#down = false;
@@ -52,13 +54,14 @@ export class RedisLink {
     });
   }
 
+  /** Whether calls can go through now. */
   get up(): boolean {
     return this.client.status === "ready";
   }
 
   /** Runs `call` on the shared connection, or fails with RedisUnavailable. */
   async run<T>(call: (client: Redis) => Promise<T>): Promise<T> {
-    if (!this.up) throw this.#failed(new Error(`the connection is ${this.client.status}`));
+    if (!this.up) throw new RedisUnavailable(`the connection is ${this.client.status}`);
     try {
       return await call(this.client);
     } catch (error) {
@@ -67,13 +70,14 @@ export class RedisLink {
   }
 
   async close(): Promise<void> {
+    this.#closing = true;
     this.subscriber.disconnect();
     await this.client.quit().catch(() => this.client.disconnect());
   }
 
   #failed(error: unknown): RedisUnavailable {
     const message = error instanceof Error ? error.message : String(error);
-    if (!this.#down) {
+    if (!this.#down && !this.#closing) {
       this.#down = true;
       this.log.warn(
         { err: { message } },
