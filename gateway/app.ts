@@ -66,6 +66,8 @@ declare module "fastify" {
   interface FastifyInstance {
     /** Bytes of shared answers this instance holds in its own memory now. */
     sharedAnswerBytes(): number;
+    /** With a Redis: whether it answers now, and how many instances share it lately. */
+    redisSharing(): { up: boolean; instances: number } | undefined;
   }
 }
 
@@ -123,6 +125,9 @@ export async function buildGateway(
   app.addHook("onClose", async () => link?.close());
   const ownAnswers = new SharedAnswers(clock, settings.maxSharedBytes);
   app.decorate("sharedAnswerBytes", () => ownAnswers.heldBytes);
+  app.decorate("redisSharing", () =>
+    link ? { up: link.up, instances: link.instances } : undefined,
+  );
   const shared: AnswerSharing = link ? new RedisAnswers(link, ownAnswers, clock) : ownAnswers;
   const ownLedger = new MemoryLedger(clock);
   const storeBudget = new StoreBudget(

@@ -75,13 +75,11 @@ async function instances(count: number, env: Record<string, string> = {}, logs?:
     ),
   );
   gateways.push(...started);
-  // Sharing begins once each has its connection; until then each answers on its own.
+  // Sharing begins once each has its connection and knows the others; until then each answers
+  // on its own.
   await expect
-    .poll(async () => {
-      const probe = `/zones/v1/zones?geojson=false&probe=${Math.random()}`;
-      return Promise.all(started.map((g) => g.inject({ url: probe, headers: bearer })));
-    })
-    .toBeTruthy();
+    .poll(() => started.map((g) => g.redisSharing()))
+    .toEqual(started.map(() => ({ up: true, instances: count })));
   const ask = (i: number, url: string, init: { method?: "GET" | "POST" | "PATCH" } = {}) =>
     started[i % count]!.inject({ method: init.method ?? "GET", url, headers: bearer });
   return { ask, started };
@@ -148,6 +146,36 @@ describe("instances sharing one Redis", () => {
     }
   });
 
+  it("give every technician a share of the one budget, whichever instance each is on", async () => {
+    const { started } = await instances(2);
+    const greedy = { authorization: `Bearer ${await key.token({ sub: "tech-greedy" })}` };
+    let done = false;
+    let offset = 0;
+    let greedyServed = 0;
+    const keepAsking = async () => {
+      while (!done) {
+        const reply = await started[0]!.inject({
+          url: reports(`&pageSize=${(offset++ % 100) + 1}&offset=${offset}`),
+          headers: greedy,
+        });
+        if (reply.statusCode === 200 || reply.statusCode === 422) greedyServed++;
+      }
+    };
+    const readers = Array.from({ length: 30 }, keepAsking);
+    await expect.poll(() => greedyServed, { timeout: 5000 }).toBeGreaterThan(5);
+    const refreshes: number[] = [];
+    for (let page = 1; page <= 3; page++) {
+      const reply = await started[1]!.inject({
+        url: reports(`&pageSize=${page}`),
+        headers: bearer,
+      });
+      refreshes.push(reply.statusCode);
+    }
+    done = true;
+    await Promise.all(readers);
+    expect(refreshes).toEqual([200, 200, 200]);
+  });
+
   it("share the store's pause and the write limit per technician", async () => {
     const { ask } = await instances(3, { GATEWAY_WRITES_PER_MINUTE: "2" });
     await sharing(ask, 3);
@@ -194,6 +222,14 @@ describe("instances sharing one Redis", () => {
     roundsAfterStop = 0;
     await asking;
     expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    // On their own, the two keep to half the store's budget each.
+    sent = [];
+    await Promise.all(Array.from({ length: 20 }, (_, i) => ask(i, reports(`&pageSize=${i + 1}`))));
+    const times = storeSends().map((s) => s.at);
+    expect(times.length).toBeGreaterThanOrEqual(4);
+    for (const t of times) {
+      expect(times.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
+    }
     const outage = logs.filter((line) => line.includes("Redis is unavailable"));
     expect(outage).toHaveLength(2);
 

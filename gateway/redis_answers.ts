@@ -45,7 +45,8 @@ export class RedisAnswers implements AnswerSharing {
     private readonly local: SharedAnswers,
     private readonly clock: Clock,
   ) {
-    link.subscriber.on("message", (_channel: string, token: string) => {
+    link.subscriber.on("message", (from: string, token: string) => {
+      if (from !== channel) return;
       for (const wake of this.#waiters.get(token) ?? []) wake();
     });
     link.subscriber.subscribe(channel).catch(() => {});

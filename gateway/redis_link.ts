@@ -1,7 +1,9 @@
 // The connection every instance shares its state through. Redis is a help, never a condition:
 // while it is away each caller falls back to the instance's own memory, and the outage is logged
 // once when it begins and once when it ends.
+import { randomUUID } from "node:crypto";
 import { Redis } from "ioredis";
+import { command, rollCall } from "./redis_commands";
 
 /** A Redis call did not complete: the caller goes on with its own memory. */
 export class RedisUnavailable extends Error {
@@ -15,6 +17,7 @@ interface Log {
 
 // Keys and channels of this service, apart from anything else kept in the same Redis.
 export const redisPrefix = "gateway:";
+const rollCallChannel = `${redisPrefix}joined`;
 
 export class RedisLink {
   readonly client: Redis;
@@ -22,6 +25,8 @@ export class RedisLink {
   readonly subscriber: Redis;
   #down = false;
   #closing = false;
+  #instances = 1;
+  readonly #rollCall: ReturnType<typeof setInterval>;
 
   constructor(
     url: string,
@@ -47,6 +52,28 @@ export class RedisLink {
     this.client.on("close", () => this.#failed(new Error("the connection closed")));
     // Its failures show on the other connection; unhandled, one would end the process.
     this.subscriber.on("error", () => {});
+    const me = randomUUID();
+    const answerRollCall = () => {
+      this.run((client) =>
+        command(client, "gatewayRollCall", 1, rollCall)(`${redisPrefix}instances`, me),
+      ).then(
+        (count) => {
+          if (typeof count === "number" && count > 0) this.#instances = count;
+        },
+        () => {},
+      );
+    };
+    this.#rollCall = setInterval(answerRollCall, 2000);
+    this.#rollCall.unref();
+    // A newcomer says so, and everyone counts again at once.
+    this.client.on("ready", () => {
+      answerRollCall();
+      this.run((client) => client.publish(rollCallChannel, me)).catch(() => {});
+    });
+    this.subscriber.on("message", (channel: string) => {
+      if (channel === rollCallChannel) answerRollCall();
+    });
+    this.subscriber.subscribe(rollCallChannel).catch(() => {});
     this.client.on("ready", () => {
       if (!this.#down) return;
       this.#down = false;
@@ -69,8 +96,17 @@ export class RedisLink {
     }
   }
 
+  /**
+   * Instances seen sharing lately (this one included): while Redis is away, each keeps its share
+   * of what they had together.
+   */
+  get instances(): number {
+    return this.#instances;
+  }
+
   async close(): Promise<void> {
     this.#closing = true;
+    clearInterval(this.#rollCall);
     this.subscriber.disconnect();
     await this.client.quit().catch(() => this.client.disconnect());
   }

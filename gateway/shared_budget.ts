@@ -51,7 +51,11 @@ export class SharedLedger implements BudgetLedger {
           return { kind: "wait", ms };
       }
     } catch (error) {
-      if (error instanceof RedisUnavailable) return this.local.take(ticket, rules);
+      if (error instanceof RedisUnavailable) {
+        // The others are on their own too: each keeps to its part of the budget.
+        const perSecond = Math.max(1, Math.floor(rules.perSecond / this.link.instances));
+        return this.local.take(ticket, { ...rules, perSecond });
+      }
       throw error;
     }
   }
