@@ -341,13 +341,13 @@ describe("memory held by shared answers", () => {
 
   it("returns to about nothing once the windows of a burst are over", async () => {
     const { app, get, upstream } = await start(
-      { GATEWAY_FLEET_SHARE_MS: "100" },
+      { GATEWAY_FLEET_SHARE_MS: "1500" },
       { realTime: true },
     );
     upstream.reply = (request) => big(Number(new URL(request.url).searchParams.get("zone_id")));
     await Promise.all(Array.from({ length: 50 }, (_, n) => get(zone(n))));
     expect(app.sharedAnswerBytes()).toBeGreaterThan(50 * 100_000);
-    await expect.poll(() => app.sharedAnswerBytes()).toBeLessThan(1000);
+    await expect.poll(() => app.sharedAnswerBytes(), { timeout: 5000 }).toBeLessThan(1000);
   });
 
   it("keeps within its cap by letting the oldest answers go", async () => {

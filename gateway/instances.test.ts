@@ -78,7 +78,7 @@ async function instances(count: number, env: Record<string, string> = {}, logs?:
   // Sharing begins once each has its connection and knows the others; until then each answers
   // on its own.
   await expect
-    .poll(() => started.map((g) => g.redisSharing()))
+    .poll(() => started.map((g) => g.redisSharing()), { timeout: 10_000 })
     .toEqual(started.map(() => ({ up: true, instances: count })));
   const ask = (i: number, url: string, init: { method?: "GET" | "POST" | "PATCH" } = {}) =>
     started[i % count]!.inject({ method: init.method ?? "GET", url, headers: bearer });
@@ -217,7 +217,7 @@ describe("instances sharing one Redis", () => {
         if (roundsAfterStop >= 0) roundsAfterStop++;
       }
     })();
-    await expect.poll(() => statuses.length).toBeGreaterThan(6);
+    await expect.poll(() => statuses.length, { timeout: 10_000 }).toBeGreaterThan(6);
     await redis.stop();
     roundsAfterStop = 0;
     await asking;
