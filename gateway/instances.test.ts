@@ -236,4 +236,24 @@ describe("instances sharing one Redis", () => {
     await redis.start();
     await sharing(ask, 2);
   });
+
+  it("keep answering while Redis hangs, and share again once it answers", async () => {
+    const { ask } = await instances(2);
+    await sharing(ask, 2);
+    redis.freeze();
+    try {
+      const statuses: number[] = [];
+      for (let round = 0; round < 5; round++) {
+        const replies = await Promise.all([
+          ask(round, reports()),
+          ask(round + 1, `/fleet/v1/tracker/workers?zone_id=${devCities[round]!.id}`),
+        ]);
+        statuses.push(...replies.map((r) => r.statusCode));
+      }
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+    } finally {
+      redis.thaw();
+    }
+    await sharing(ask, 2);
+  });
 });

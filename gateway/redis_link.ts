@@ -18,6 +18,7 @@ interface Log {
 // Keys and channels of this service, apart from anything else kept in the same Redis.
 export const redisPrefix = "gateway:";
 const rollCallChannel = `${redisPrefix}joined`;
+const restMs = 2000;
 
 export class RedisLink {
   readonly client: Redis;
@@ -25,6 +26,8 @@ export class RedisLink {
   readonly subscriber: Redis;
   #down = false;
   #closing = false;
+  /** After a failed call Redis is left alone a moment: a hung one would slow every request. */
+  #restUntil = 0;
   #instances = 1;
   readonly #rollCall: ReturnType<typeof setInterval>;
 
@@ -75,23 +78,25 @@ export class RedisLink {
     });
     this.subscriber.subscribe(rollCallChannel).catch(() => {});
     this.client.on("ready", () => {
-      if (!this.#down) return;
-      this.#down = false;
-      this.log.info("Redis is back: the instances share again");
+      this.#restUntil = 0;
+      this.#recovered();
     });
   }
 
   /** Whether calls can go through now. */
   get up(): boolean {
-    return this.client.status === "ready";
+    return this.client.status === "ready" && Date.now() >= this.#restUntil;
   }
 
   /** Runs `call` on the shared connection, or fails with RedisUnavailable. */
   async run<T>(call: (client: Redis) => Promise<T>): Promise<T> {
     if (!this.up) throw new RedisUnavailable(`the connection is ${this.client.status}`);
     try {
-      return await call(this.client);
+      const result = await call(this.client);
+      this.#recovered();
+      return result;
     } catch (error) {
+      this.#restUntil = Date.now() + restMs;
       throw this.#failed(error);
     }
   }
@@ -109,6 +114,12 @@ export class RedisLink {
     clearInterval(this.#rollCall);
     this.subscriber.disconnect();
     await this.client.quit().catch(() => this.client.disconnect());
+  }
+
+  #recovered(): void {
+    if (!this.#down) return;
+    this.#down = false;
+    this.log.info("Redis is back: the instances share again");
   }
 
   #failed(error: unknown): RedisUnavailable {

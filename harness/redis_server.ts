@@ -11,6 +11,10 @@ export interface RedisServer {
   stop(): Promise<void>;
   /** Starts it again, empty, on the same port; idle if it runs. */
   start(): Promise<void>;
+  /** Freezes it (SIGSTOP): connections stay open and nothing answers, as with a hung server. */
+  freeze(): void;
+  /** Lets a frozen server go on. */
+  thaw(): void;
 }
 
 const binary = process.env.REDIS_SERVER ?? "redis-server";
@@ -57,11 +61,18 @@ export async function startRedisServer(): Promise<RedisServer> {
     const running = child;
     child = undefined;
     if (running === undefined || running.exitCode !== null) return;
+    running.kill("SIGCONT");
     await new Promise<void>((resolve) => {
       running.once("exit", () => resolve());
       running.kill("SIGKILL");
     });
   };
   await start();
-  return { url: `redis://127.0.0.1:${port}`, stop, start };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop,
+    start,
+    freeze: () => child?.kill("SIGSTOP"),
+    thaw: () => child?.kill("SIGCONT"),
+  };
 }
