@@ -230,6 +230,11 @@ export async function buildGateway(
     return reply.send(withoutKey(answer.body, key));
   }
 
+  // Answers are kept and shared (in Redis too) with the key already blanked.
+  const blanked =
+    (key: string) =>
+    (answer: UpstreamAnswer): UpstreamAnswer => ({ ...answer, body: withoutKey(answer.body, key) });
+
   interface Read {
     /** The upstream request without its key: what makes two reads the same. */
     readonly shareKey: string;
@@ -268,7 +273,7 @@ export async function buildGateway(
       group,
       windowMs: settings.fleetShareMs,
       key,
-      send: () => upstream.send({ method: "GET", url }),
+      send: () => upstream.send({ method: "GET", url }).then(blanked(key)),
     });
   }
 
@@ -291,10 +296,12 @@ export async function buildGateway(
   // The budget's fair share is per technician.
   const storeSend = (request: FastifyRequest, target: UpstreamRequest) => () =>
     storeBudget.run(request.technician?.sub ?? "", () =>
-      upstream.send({
-        ...target,
-        headers: { ...target.headers, Authorization: `Bearer ${settings.storeKey}` },
-      }),
+      upstream
+        .send({
+          ...target,
+          headers: { ...target.headers, Authorization: `Bearer ${settings.storeKey}` },
+        })
+        .then(blanked(settings.storeKey)),
     );
 
   app.get("/health", async () => ({ status: "ok" }));
