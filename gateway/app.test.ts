@@ -39,11 +39,12 @@ afterEach(async () => {
 
 async function start(
   env: Record<string, string> = {},
-  options: { logs?: string[]; sleep?: (ms: number) => Promise<void> } = {},
+  options: { logs?: string[]; sleep?: (ms: number) => Promise<void>; realTime?: boolean } = {},
 ) {
   const { logs } = options;
   const upstream = new ScriptedUpstream();
   const clock = new ManualClock();
+  if (options.realTime) clock.now = () => Date.now();
   const settings = testSettings({ ...(logs ? { GATEWAY_LOG_LEVEL: "debug" } : {}), ...env });
   const app = await buildGateway(settings, {
     upstream,
@@ -52,9 +53,11 @@ async function start(
     // The budget's waits pass on the clock, not in real time.
     sleep:
       options.sleep ??
-      (async (ms) => {
-        clock.time = Math.max(clock.time, clock.now() + ms);
-      }),
+      (!options.realTime
+        ? async (ms) => {
+            clock.time = Math.max(clock.time, clock.now() + ms);
+          }
+        : undefined),
     ...(logs ? { logStream: { write: (line: string) => void logs.push(line) } } : {}),
   });
   open.push(app);
@@ -154,6 +157,9 @@ describe("forwarding", () => {
     const { app, upstream } = await start({ GATEWAY_MAX_REQUEST_BYTES: "1024" });
     const cases = [
       { method: "GET", url: "/fleet/v1/tracker/workers?zone_id=Z1&debug=1", status: 400 },
+      // Repeats would make endless distinct reads of one upstream request.
+      { method: "GET", url: "/fleet/v1/tracker/workers?zone_id=Z1&zone_id=Z1", status: 400 },
+      { method: "GET", url: `${reportsList}&view=General`, status: 400 },
       { method: "GET", url: "/fleet/v1/tracker/workers/%2E%2E?key=", status: 404 },
       { method: "POST", url: statusChange.replace("vostrel0001", "."), status: 400 },
       { method: "GET", url: "/store/v0/appOther/Console%20Reports%20V2/", status: 404 },
@@ -330,6 +336,34 @@ describe("shared reads", () => {
   });
 });
 
+describe("memory held by shared answers", () => {
+  const big = (n: number) => answer(200, { n, pad: "x".repeat(100_000) });
+  const zone = (n: number) => zoneBots.replace("Z1", `Z${n}`);
+
+  it("returns to about nothing once the windows of a burst are over", async () => {
+    const { app, get, upstream } = await start(
+      { GATEWAY_FLEET_SHARE_MS: "1500" },
+      { realTime: true },
+    );
+    upstream.reply = (request) => big(Number(new URL(request.url).searchParams.get("zone_id")));
+    await Promise.all(Array.from({ length: 50 }, (_, n) => get(zone(n))));
+    expect(app.sharedAnswerBytes()).toBeGreaterThan(50 * 100_000);
+    await expect.poll(() => app.sharedAnswerBytes(), { timeout: 5000 }).toBeLessThan(1000);
+  });
+
+  it("keeps within its cap by letting the oldest answers go", async () => {
+    const { app, get, upstream } = await start({ GATEWAY_MAX_SHARED_BYTES: "1000000" });
+    upstream.reply = (request) => big(Number(new URL(request.url).searchParams.get("zone_id")));
+    for (let n = 0; n < 20; n++) await get(zone(n));
+    expect(app.sharedAnswerBytes()).toBeLessThanOrEqual(1_000_000);
+    expect(app.sharedAnswerBytes()).toBeGreaterThan(800_000);
+    await get(zone(19));
+    expect(upstream.requests).toHaveLength(20);
+    await get(zone(0));
+    expect(upstream.requests).toHaveLength(21);
+  });
+});
+
 describe("the report store's budget", () => {
   it("sends no more than 5 requests in any second and refuses what would wait too long", async () => {
     const sleepers: { until: number; wake: () => void }[] = [];
@@ -348,22 +382,58 @@ describe("the report store's budget", () => {
     const replies = Promise.all(
       Array.from({ length: 20 }, (_, i) => get(`${reportsList}&offset=${i}`)),
     );
-    // Five go at once, ten wait for their turn, and five would wait past the limit.
-    await expect.poll(() => [upstream.requests.length, sleepers.length]).toEqual([5, 10]);
+    // Five go at once, five wait for their turn a little over a second, and the next five
+    // would wait past the limit of 2 s.
+    await expect.poll(() => [upstream.requests.length, sleepers.length]).toEqual([5, 5]);
     for (const sleeper of sleepers.sort((a, b) => a.until - b.until)) {
       clock.time = sleeper.until;
       sleeper.wake();
       await expect.poll(() => sentAt.at(-1)).toBe(sleeper.until);
     }
     const statuses = (await replies).map((r) => r.statusCode);
-    expect(statuses.filter((s) => s === 200)).toHaveLength(15);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
     for (const t of sentAt) {
       expect(sentAt.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
     }
+    // A margin over the second: arrivals at the store come closer together than the sends.
+    expect(sentAt[5]! - sentAt[4]!).toBeGreaterThan(1000);
     const refused = (await replies).find((r) => r.statusCode === 429);
     expect(refused?.headers["retry-after"]).toBe("1");
     expect(refused?.json().errors[0].error).toBe("RATE_LIMIT_REACHED");
+  });
+
+  it("gives every technician a share: one keeping 30 reads waiting does not hold off another's refresh", async () => {
+    // In real time: the budget's own waits decide who goes when.
+    const { get, upstream } = await start({}, { realTime: true });
+    const sentAt: number[] = [];
+    upstream.reply = () => {
+      sentAt.push(Date.now());
+      return answer(200, { records: [] });
+    };
+    const greedy = { authorization: `Bearer ${await key.token({ sub: "tech-greedy" })}` };
+    let offset = 0;
+    let done = false;
+    let greedyServed = 0;
+    const keepAsking = async () => {
+      while (!done) {
+        const reply = await get(`${reportsList}&offset=${offset++}`, greedy);
+        if (reply.statusCode === 200) greedyServed++;
+      }
+    };
+    const readers = Array.from({ length: 30 }, keepAsking);
+    // Past the first second the greedy reads fill every place the budget has.
+    await expect.poll(() => greedyServed, { timeout: 5000 }).toBeGreaterThan(5);
+    const refreshes: number[] = [];
+    for (let page = 1; page <= 3; page++) {
+      refreshes.push((await get(`${reportsList}&pageSize=${page}`)).statusCode);
+    }
+    done = true;
+    await Promise.all(readers);
+    expect(refreshes).toEqual([200, 200, 200]);
+    for (const t of sentAt) {
+      expect(sentAt.filter((u) => u >= t && u < t + 1000).length).toBeLessThanOrEqual(5);
+    }
   });
 
   it("passes a 429 on with its wait and sends nothing upstream for 30 seconds", async () => {

@@ -1,6 +1,7 @@
 // The gateway between the app and its back ends: it checks the technician's access token, adds
 // the back end's key, shares identical reads among technicians, and keeps the report store's
-// request budget. It holds no state that must outlive it, so any number can run side by side.
+// request budget. It holds no state that must outlive it, so any number can run side by side;
+// given a Redis, they share their answers, the store's budget and the write limits through it.
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -29,9 +30,20 @@ import {
   withQuery,
 } from "./requests";
 import { corsPolicy, parserRefusals, routerRefusals } from "./refusals";
+import { RedisAnswers } from "./redis_answers";
+import { RedisLink } from "./redis_link";
 import type { GatewaySettings } from "./settings";
-import { SharedAnswers, type Clock } from "./shared_answers";
-import { StoreBudget, StoreBusy, realSleep, type Sleep } from "./store_budget";
+import { SharedAnswers, type AnswerSharing, type Clock } from "./shared_answers";
+import { SharedLedger } from "./shared_budget";
+import {
+  budgetRules,
+  MemoryLedger,
+  StoreBudget,
+  StoreBusy,
+  realSleep,
+  type Sleep,
+} from "./store_budget";
+import { writeLimitStore } from "./write_limits";
 import {
   fetchUpstream,
   UpstreamError,
@@ -54,6 +66,12 @@ export interface GatewayParts {
 declare module "fastify" {
   interface FastifyRequest {
     technician: Technician | undefined;
+  }
+  interface FastifyInstance {
+    /** Bytes of shared answers this instance holds in its own memory now. */
+    sharedAnswerBytes(): number;
+    /** With a Redis: whether it answers now, and how many instances share it lately. */
+    redisSharing(): { up: boolean; instances: number } | undefined;
   }
 }
 
@@ -86,13 +104,6 @@ export async function buildGateway(
         timeoutMs: settings.upstreamTimeoutMs,
       }),
     });
-  const shared = new SharedAnswers(clock);
-  const storeBudget = new StoreBudget(
-    clock,
-    settings.storeRequestsPerSecond,
-    settings.storePauseMs,
-    parts.sleep ?? realSleep,
-  );
 
   const app = Fastify({
     logger: {
@@ -121,6 +132,24 @@ export async function buildGateway(
   });
   app.decorateRequest("technician", undefined);
 
+  const link =
+    settings.redisUrl === undefined ? undefined : new RedisLink(settings.redisUrl, app.log);
+  app.addHook("onClose", async () => link?.close());
+  const ownAnswers = new SharedAnswers(clock, settings.maxSharedBytes);
+  app.decorate("sharedAnswerBytes", () => ownAnswers.heldBytes);
+  app.decorate("redisSharing", () =>
+    link ? { up: link.up, instances: link.instances } : undefined,
+  );
+  const shared: AnswerSharing = link ? new RedisAnswers(link, ownAnswers, clock) : ownAnswers;
+  const ownLedger = new MemoryLedger(clock);
+  const storeBudget = new StoreBudget(
+    clock,
+    link ? new SharedLedger(link, ownLedger) : ownLedger,
+    budgetRules(settings.storeRequestsPerSecond),
+    settings.storePauseMs,
+    parts.sleep ?? realSleep,
+  );
+
   await app.register(cors, { origin: [...settings.allowedOrigins], ...corsPolicy });
   let closing = false;
   app.addHook("preClose", async () => {
@@ -134,6 +163,7 @@ export async function buildGateway(
     global: false,
     // Per technician (the token is checked first) rather than per address.
     keyGenerator: (request) => request.technician?.sub ?? request.ip,
+    ...(link ? { store: writeLimitStore(link) } : {}),
   });
 
   // A fix is forwarded as the text sent, once it is known to be JSON.
@@ -226,6 +256,11 @@ export async function buildGateway(
     return reply.send(withoutKey(answer.body, key));
   }
 
+  // Answers are kept and shared (in Redis too) with the key already blanked.
+  const blanked =
+    (key: string) =>
+    (answer: UpstreamAnswer): UpstreamAnswer => ({ ...answer, body: withoutKey(answer.body, key) });
+
   interface Read {
     /** The upstream request without its key: what makes two reads the same. */
     readonly shareKey: string;
@@ -264,7 +299,7 @@ export async function buildGateway(
       group,
       windowMs: settings.fleetShareMs,
       key,
-      send: () => upstream.send({ method: "GET", url }),
+      send: () => upstream.send({ method: "GET", url }).then(blanked(key)),
     });
   }
 
@@ -276,20 +311,23 @@ export async function buildGateway(
     send: () => Promise<UpstreamAnswer>,
   ) {
     // Dropped before and after: reads that began while the write was under way may predate it.
-    shared.drop(group);
+    await shared.drop(group);
     try {
       return sendAnswer(request, reply, await send(), key);
     } finally {
-      shared.drop(group);
+      await shared.drop(group);
     }
   }
 
-  const storeSend = (target: UpstreamRequest) => () =>
-    storeBudget.run(() =>
-      upstream.send({
-        ...target,
-        headers: { ...target.headers, Authorization: `Bearer ${settings.storeKey}` },
-      }),
+  // The budget's fair share is per technician.
+  const storeSend = (request: FastifyRequest, target: UpstreamRequest) => () =>
+    storeBudget.run(request.technician?.sub ?? "", () =>
+      upstream
+        .send({
+          ...target,
+          headers: { ...target.headers, Authorization: `Bearer ${settings.storeKey}` },
+        })
+        .then(blanked(settings.storeKey)),
     );
 
   app.get("/health", async () => ({ status: "ok" }));
@@ -357,7 +395,7 @@ export async function buildGateway(
         group: storeGroup,
         windowMs: settings.storeShareMs,
         key: settings.storeKey,
-        send: storeSend({ method: "GET", url }),
+        send: storeSend(request, { method: "GET", url }),
       });
     };
     api.get("/store/v0/:base/:table", storeList);
@@ -385,7 +423,7 @@ export async function buildGateway(
           headers: { "Content-Type": "application/json" },
           body,
         };
-        return write(request, reply, storeGroup, settings.storeKey, storeSend(target));
+        return write(request, reply, storeGroup, settings.storeKey, storeSend(request, target));
       });
     });
   });

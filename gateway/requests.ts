@@ -18,7 +18,8 @@ const keyParameters = new Set(["key", "api_key"]);
 
 /**
  * The query without key parameters, in the order sent, re-encoded; every other parameter must
- * be one the request takes, so no unknown parameter reaches a back end.
+ * be one the request takes, once (no request takes a list), so no unknown parameter reaches a
+ * back end and padding a query cannot make endless distinct reads.
  */
 export function forwardedQuery(url: string, takes: (name: string) => boolean): string {
   const at = url.indexOf("?");
@@ -27,6 +28,7 @@ export function forwardedQuery(url: string, takes: (name: string) => boolean): s
   for (const [name, value] of params) {
     if (keyParameters.has(name)) continue;
     if (!takes(name)) throw new BadRequest(400, `unknown query parameter "${name}"`);
+    if (kept.has(name)) throw new BadRequest(400, `query parameter "${name}" given twice`);
     kept.append(name, value);
   }
   return kept.toString();

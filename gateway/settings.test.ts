@@ -26,6 +26,7 @@ describe("gateway settings", () => {
       GATEWAY_PORT: "80000",
       GATEWAY_ALLOWED_ORIGINS: "https://app.example/path",
       GATEWAY_WRITES_PER_MINUTE: "1.5",
+      GATEWAY_REDIS_URL: "http://redis.example:6379",
     };
     let message = "";
     try {
@@ -43,6 +44,7 @@ describe("gateway settings", () => {
       "GATEWAY_PORT must be a whole number",
       "GATEWAY_ALLOWED_ORIGINS",
       "GATEWAY_WRITES_PER_MINUTE must be a whole number",
+      "GATEWAY_REDIS_URL must be a redis:// or rediss:// address",
     ]) {
       expect(message).toContain(expected);
     }

@@ -34,6 +34,10 @@ export interface GatewaySettings {
   /** Status changes and fixes one technician may send per minute. */
   readonly writesPerMinute: number;
   readonly logLevel: string;
+  /** Where every instance shares its answers, store budget and write limits; none: memory. */
+  readonly redisUrl: string | undefined;
+  /** Bytes of shared answers an instance keeps in its own memory at once. */
+  readonly maxSharedBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -63,6 +67,7 @@ export const gatewayDefaults = {
   GATEWAY_MAX_REQUEST_BYTES: "65536",
   GATEWAY_WRITES_PER_MINUTE: "30",
   GATEWAY_LOG_LEVEL: "info",
+  GATEWAY_MAX_SHARED_BYTES: "134217728",
 } as const;
 
 const loopbackHosts = new Set(["localhost", "127.0.0.1", "[::1]"]);
@@ -123,6 +128,10 @@ export function readSettings(env: Env): GatewaySettings {
     }
   }
   const jwks = env.GATEWAY_AUTH_JWKS_URL?.trim();
+  const redis = env.GATEWAY_REDIS_URL?.trim();
+  if (redis !== undefined && redis !== "" && !/^rediss?:\/\/[^/?#\s]+/.test(redis)) {
+    problems.push("GATEWAY_REDIS_URL must be a redis:// or rediss:// address");
+  }
   const logLevel = text("GATEWAY_LOG_LEVEL");
   if (!logLevels.has(logLevel)) {
     problems.push(`GATEWAY_LOG_LEVEL must be one of ${[...logLevels].join(", ")}`);
@@ -157,6 +166,8 @@ export function readSettings(env: Env): GatewaySettings {
     maxRequestBytes: whole("GATEWAY_MAX_REQUEST_BYTES", 256, 16 * 1024 ** 2),
     writesPerMinute: whole("GATEWAY_WRITES_PER_MINUTE", 1, 100_000),
     logLevel,
+    redisUrl: redis === undefined || redis === "" ? undefined : redis,
+    maxSharedBytes: whole("GATEWAY_MAX_SHARED_BYTES", 0, 64 * 1024 ** 3),
   };
   if (problems.length > 0) {
     throw new SettingsError(
