@@ -127,7 +127,7 @@ describe.concurrent("fault matrix", () => {
     });
 
     it.sequential.for(failing)(
-      "%s: the login screen stays usable, only the console hears of it",
+      "%s: the login screen stays usable, no snackbar is raised and the console has the line",
       { timeout: rowTimeout },
       async (kind, { expect }) => {
         const { page, consoleLines } = s;
@@ -372,7 +372,9 @@ describe.concurrent("fault matrix", () => {
         await page.getByRole("button", { name: "Reload reports" }).click();
         await expect
           .poll(() => snackbarsSince(page, snackMark), { timeout: failureWait })
-          .toEqual(["ERROR: Server response error"]);
+          .toEqual([
+            kind === "unreachable" ? "ERROR: No connection" : "ERROR: Server response error",
+          ]);
 
         await restore();
         await notice().waitFor({ state: "detached", timeout: pollMs + 3_000 });

@@ -156,26 +156,49 @@ export class ReportsController extends Controller<(typeof reportsTags)[number]> 
   }
 
   /**
-   * Starts one fetch and returns at once (the timer's tick, the reload button). The promise
-   * tells whether the store answered with a page, for a caller that reports it.
+   * Starts one fetch and returns at once (the timer's tick, a city chosen). The promise tells
+   * whether the store answered with a page.
    */
   loadReports(): Promise<boolean> {
+    return this.#fetch().then((failure) => failure === undefined);
+  }
+
+  /**
+   * The reload button's fetch: said once the store has answered with a page, not when the
+   * request goes out; without signal it says so rather than blaming the server.
+   */
+  reloadReports(): Promise<void> {
+    return this.#fetch().then((failure) =>
+      this.#snackbars.show(
+        failure === undefined
+          ? { title: "RELOADED", message: "These are the latest reports", placement: "bottom" }
+          : {
+              title: "ERROR",
+              message: isNoConnection(failure.error) ? "No connection" : "Server response error",
+              placement: "bottom",
+            },
+      ),
+    );
+  }
+
+  /** Resolves with nothing once a page was taken, or with what stopped it. */
+  #fetch(): Promise<{ readonly error: unknown } | undefined> {
     const sequence = ++this.#issued;
     return this.reportsService.getReports().then(
       (page) => {
         this.#applyPage(sequence, page);
-        return true;
+        return undefined;
       },
       (error: unknown) => {
         this.#diagnostics.log(`reports refresh failed: ${String(error)}`);
         const rateLimited = error instanceof ReportsError && error.rateLimited;
         if (rateLimited) this.#pausePolling();
-        if (!this.#claim(sequence)) return false;
+        if (!this.#claim(sequence)) return { error };
         // A failed answer is not an empty one: the last good reports and cities stay, and the
         // screen says since when they are.
         this.refreshFailed = true;
         this.#settled();
-        return false;
+        return { error };
       },
     );
   }

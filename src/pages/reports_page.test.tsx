@@ -8,6 +8,7 @@ import type { RecordReports, ReportsPageRead, UnreadableReport } from "../models
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { Navigator, NavigatorHost } from "../app/navigator";
 import { ControllerRegistry, RegistryProvider } from "../app/registry";
+import { HttpError } from "../platform/http";
 import type { SnackbarMessage } from "../app/snackbars";
 import { FakeTimers } from "../platform/timers";
 import { ReportsPage } from "./reports_page";
@@ -221,6 +222,7 @@ describe("ReportsPage", () => {
   it.each([
     ["a page", "RELOADED", "These are the latest reports"],
     ["a failure", "ERROR", "Server response error"],
+    ["no answer", "ERROR", "No connection"],
   ])(
     "reload asks for a city first; with one it says what the fetch got: %s",
     async (got, title, message) => {
@@ -237,7 +239,9 @@ describe("ReportsPage", () => {
       fireEvent.click(reload);
       expect(service.fetches).toHaveLength(2);
       expect(shown).toHaveLength(1);
-      await (got === "a page" ? answer(page) : fail(new Error("offline")));
+      if (got === "a page") await answer(page);
+      else if (got === "a failure") await fail(new Error("store answered 500"));
+      else await fail(new HttpError("Failed to fetch", "network"));
       expect(shown.at(-1)).toEqual({ title, message, placement: "bottom" });
     },
   );

@@ -135,18 +135,7 @@ function ReloadButton({ create, platform }: { create: Create; platform: ReportVi
           });
           return;
         }
-        // Said once the store has answered with a page, not when the request goes out.
-        void controller.loadReports().then((answered) =>
-          platform.snackbars.show(
-            answered
-              ? {
-                  title: "RELOADED",
-                  message: "These are the latest reports",
-                  placement: "bottom",
-                }
-              : { title: "ERROR", message: "Server response error", placement: "bottom" },
-          ),
-        );
+        void controller.reloadReports();
       }}
     >
       <RefreshIcon sx={{ color: "#fff" }} />

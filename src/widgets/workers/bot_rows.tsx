@@ -65,7 +65,10 @@ export function showDialogAddReason(
   const entry = statusOptions.get(target);
   if (!entry) return;
   if (entry.options.length === 0) {
-    void fleet.changeStatus(worker, entry.id);
+    // Reloaded like a change with a reason: the card is told the bot's new status, so it shows it.
+    void fleet.changeStatus(worker, entry.id).then((outcome) => {
+      if (outcome === "done") afterDialogChange?.();
+    });
     return;
   }
   navigator

@@ -124,7 +124,7 @@ describe("WorkerWidget texts", () => {
 });
 
 describe("WorkerWidget status change", () => {
-  it("a target without reasons is sent at once with reason -1, without onUpdate", async () => {
+  it("a target without reasons is sent at once with reason -1, then onUpdate once accepted", async () => {
     const { choose, sent, onUpdate } = setup(new WorkerBot("vostrel0042", 1, 1, 50, 1));
     await choose("inactive");
     await flush();
@@ -132,7 +132,7 @@ describe("WorkerWidget status change", () => {
     expect(sent()).toEqual([
       `POST ${base}tracker/workers/vostrel0042/status?status=6&reason=-1&key=${key}`,
     ]);
-    expect(onUpdate).not.toHaveBeenCalled();
+    expect(onUpdate).toHaveBeenCalledTimes(1);
     expect(snackbars().pending).toMatchObject([
       {
         title: "INFO",
