@@ -7,7 +7,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { keysInBuildProblem, readConfig, type AppConfig } from "./src/config_read.ts";
 import { compileHintsPlugin } from "./tools/compile_hints.ts";
 import { localBuildDefaults } from "./dev/build_defaults.ts";
-import type { DevSettings } from "./dev/stand_ins.ts";
+import type { DevSettings } from "./dev/dev_settings.ts";
 
 // The stand-ins' ports and names as `npm start` uses them: what a build talks to by default.
 const devSettings = JSON.parse(

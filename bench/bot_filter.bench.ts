@@ -14,11 +14,9 @@
 // frames, so it is over once an idle moment comes with no frame asked for by anyone.
 // Run alone with `npx tsx bench/bot_filter.bench.ts`.
 import type { CDPSession } from "playwright-core";
-import { startAppBuild } from "../harness/app_build";
-import { openAppPage, openCityList, signIn } from "../harness/app_page";
-import { launchChromium } from "../harness/chromium";
 import { waitForZonesRefresh } from "../harness/still";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
+import { openListedCity } from "./listed_city";
 import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
@@ -109,13 +107,9 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
 }
 
 export async function runBotFilterBench(): Promise<BenchFigure[]> {
-  const app = await startAppBuild({ testHooks: false });
-  const browser = await launchChromium();
+  const session = await openListedCity(city.name);
   try {
-    // The offline shell's worker would only add its own work to what is measured.
-    const { context, page } = await openAppPage(browser, app, { serviceWorkers: "block" });
-    await signIn(page, app);
-    await openCityList(page, city.name);
+    const { context, page } = session;
     let zoneAnswers = 0;
     page.on("response", (r) => {
       if (r.url().includes("/zones?")) zoneAnswers++;
@@ -214,8 +208,7 @@ export async function runBotFilterBench(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await app.close();
+    await session.close();
   }
 }
 

@@ -3,11 +3,9 @@
 // the bot list and in the map's container (there should be none: the refresh rebuilds views
 // whose output is unchanged). The real app, built against the local stand-ins.
 // Run alone with `npx tsx bench/main_refresh.bench.ts`.
-import { startAppBuild } from "../harness/app_build";
-import { openAppPage, openCityList, signIn } from "../harness/app_page";
-import { launchChromium } from "../harness/chromium";
 import { waitForZonesRefresh } from "../harness/still";
 import { takeMutations, watchMutations, type MutationCounts } from "../harness/mutations";
+import { openListedCity } from "./listed_city";
 import { runWhenMain, type BenchFigure } from "./runner";
 import { median } from "./stats";
 
@@ -16,13 +14,9 @@ const ticks = 8;
 const goalScriptMs = 2;
 
 export async function runMainRefreshBench(): Promise<BenchFigure[]> {
-  const app = await startAppBuild({ testHooks: false });
-  const browser = await launchChromium();
+  const session = await openListedCity(city.name);
   try {
-    // The offline shell's worker would only add its own work to what is measured.
-    const { context, page } = await openAppPage(browser, app, { serviceWorkers: "block" });
-    await signIn(page, app);
-    await openCityList(page, city.name);
+    const { app, context, page } = session;
     const rendered = await page
       .getByTestId("bot-list")
       .getByText(/^Worker /)
@@ -84,8 +78,7 @@ export async function runMainRefreshBench(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await app.close();
+    await session.close();
   }
 }
 

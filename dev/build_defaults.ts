@@ -1,7 +1,7 @@
 // What a build of the app talks to when its settings leave something out: the local stand-ins as
 // `npm start` runs them, on the ports of dev/settings.json, the back ends through the gateway.
 // vite.config.ts puts these into the build, so the app's sources name no address of their own.
-import type { DevSettings } from "./stand_ins";
+import type { DevSettings } from "./dev_settings";
 
 export type BuildDefaultsSettings = Pick<
   DevSettings,

@@ -1,39 +1,13 @@
 // Starts every local stand-in the app talks to and gives the build settings that point at them.
 // Used by `npm start`, the browser tests and the benchmarks.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { gatewayBuildEnv } from "./build_defaults";
 import { openDevDatabase } from "./db";
+import { readDevSettings, type DevSettings } from "./dev_settings";
 import { startFleetSimulator } from "./fleet/server";
-import { startIdentityProvider, type DemoUser } from "./idp/server";
+import { startIdentityProvider } from "./idp/server";
 import { startReportStore } from "./reports/server";
 import { buildGateway } from "../gateway/app";
 import { readSettings as readGatewaySettings } from "../gateway/settings";
-
-export interface DevSettings {
-  readonly appPort: number;
-  readonly idpPort: number;
-  readonly fleetPort: number;
-  readonly reportsPort: number;
-  readonly gatewayPort: number;
-  /** The gateway as the provider's resource: the audience of its access tokens. */
-  readonly gatewayAudience: string;
-  readonly clientId: string;
-  readonly fleetApiKey: string;
-  readonly zonesApiKey: string;
-  readonly reportsApiKey: string;
-  readonly reportsBaseId: string;
-  readonly demoUser: DemoUser;
-  readonly fleetSeed: number;
-  readonly dataDir: string;
-  /** The identity provider states its issuer with a trailing "/" (IDP_ISSUER_TRAILING_SLASH). */
-  readonly idpIssuerTrailingSlash?: boolean;
-}
-
-export function readDevSettings(): DevSettings {
-  const file = join(import.meta.dirname, "settings.json");
-  return JSON.parse(readFileSync(file, "utf8")) as DevSettings;
-}
 
 export interface StandInOptions {
   /** The app's origin, allowed by CORS and used for the sign-in redirect. */

@@ -2,7 +2,8 @@
 // stopped together on Ctrl-C.
 import { join } from "node:path";
 import { createServer } from "vite";
-import { readDevSettings, startStandIns } from "./stand_ins";
+import { readDevSettings } from "./dev_settings";
+import { startStandIns } from "./stand_ins";
 
 const settings = readDevSettings();
 const appOrigin = `http://localhost:${settings.appPort}`;

@@ -1,12 +1,13 @@
 // Working without signal, or with a signal that drops an answer: the last good bots stay with
 // their age, and a write whose answer was lost is checked before anything is said.
 import { mkdirSync } from "node:fs";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { chooseCity, openBotList } from "../harness/app_page";
 import { post } from "../harness/stand_in_hooks";
 import { waitForStill } from "../harness/still";
 import { openApp, signIn, type AppSession } from "./support/app";
+import { showCard } from "./support/bot_list";
 import { bot, mapSnapshot, resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
 
 const store = () => inject("reportsUrl");
@@ -29,19 +30,6 @@ const message = (page: Page, text: string) =>
   page.getByRole("status").filter({ hasText: text }).first();
 const ageNotice = (page: Page) => page.getByText(/^Not updated since \d\d:\d\d$/);
 const veil = (page: Page) => page.getByRole("progressbar", { name: "Loading bots" });
-
-/** The list builds only the cards near what it shows: scrolls to `index` until `picker` is in. */
-function showCard(page: Page, picker: Locator, index: number) {
-  return expect
-    .poll(async () => {
-      await page
-        .getByTestId("bot-list")
-        .evaluate((list, at) => list.scrollTo(0, at * 150), index, { timeout: 1000 })
-        .catch(() => undefined);
-      return picker.isVisible();
-    })
-    .toBe(true);
-}
 
 describe("without signal", () => {
   it("a reload keeps the city's bots on the list and the map, with their age and No connection", async () => {

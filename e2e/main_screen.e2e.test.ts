@@ -1,28 +1,13 @@
 import { mkdirSync } from "node:fs";
-import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openApp, signIn, type AppSession } from "./support/app";
+import { showCard } from "./support/bot_list";
 import { bot, mapSnapshot, resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
 import { chooseCity } from "../harness/app_page";
 import { waitForStill } from "../harness/still";
 
 let session: AppSession;
 
-/**
- * The list builds only the cards near what it shows (and after a reload it starts again from
- * the top): brings the place at `index` into view until the card's `picker` is there.
- */
-function showCardOf(page: Page, picker: Locator, index: number) {
-  return expect
-    .poll(async () => {
-      await page
-        .getByTestId("bot-list")
-        .evaluate((list, at) => list.scrollTo(0, at * 150), index, { timeout: 1000 })
-        .catch(() => undefined);
-      return picker.isVisible();
-    })
-    .toBe(true);
-}
 beforeAll(async () => {
   session = await openApp();
   await signIn(session.page);
@@ -82,15 +67,15 @@ describe("main screen", () => {
     const bots = await zoneBots("Z1");
     const target = bots.find((b) => b.status === 1)!; // available → unavailable, "Low battery"
     const picker = page.getByRole("combobox", { name: `Change worker status of ${target.id}` });
-    const showCard = () => showCardOf(page, picker, bots.indexOf(target));
-    await showCard();
+    const showTargetCard = () => showCard(page, picker, bots.indexOf(target));
+    await showTargetCard();
     await picker.scrollIntoViewIfNeeded();
     await picker.click();
     await page.getByRole("option", { name: "unavailable" }).click();
     await page.getByText("Select a status reason").waitFor();
     await page.getByRole("button", { name: "Low battery" }).click();
     await expect.poll(async () => (await bot(target.id!)).status).toBe(0);
-    await showCard();
+    await showTargetCard();
   });
 
   it("a refused change shows the back end's reason", async () => {
@@ -100,7 +85,7 @@ describe("main screen", () => {
     await setFleetFault({ target: "fleet", kind: "status", status: 400 });
     // The list is already loaded; the fault hits only the status change.
     const picker = page.getByRole("combobox", { name: `Change worker status of ${target.id}` });
-    await showCardOf(page, picker, bots.indexOf(target));
+    await showCard(page, picker, bots.indexOf(target));
     await picker.scrollIntoViewIfNeeded();
     await picker.click();
     await page.getByRole("option", { name: "inactive" }).click();

@@ -3,7 +3,7 @@
 // is a resource, and every model in one in-memory store so a test hook can revoke tokens.
 import { randomBytes } from "node:crypto";
 import Provider, { type Adapter, type AdapterPayload, type Configuration } from "oidc-provider";
-import type { IdpOptions } from "./server";
+import type { IdpOptions } from "./options";
 import { escapeHtml } from "./sign_in_page";
 import { signingKey } from "./signing_key";
 

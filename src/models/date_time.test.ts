@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { pinTimeZone } from "../testing/time_zone";
 import { DateTime, DateTimeFormatError, reportTimeText } from "./date_time";
 
 // Local values are read in the device's zone; pin one with daylight saving so the tests mean the
 // same everywhere (New York: UTC-5 in winter, UTC-4 in summer).
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/New_York";
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+pinTimeZone("America/New_York");
 
 describe("DateTime.parse accepts the ISO-8601 forms and writes them back canonically", () => {
   it.each([

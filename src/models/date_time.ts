@@ -152,6 +152,22 @@ function scan(text: string): Scanned {
   };
 }
 
+/** The fields a date-time holds: the calendar's and the microseconds within the millisecond. */
+interface Fields extends CalendarFields {
+  readonly microsecond: number;
+}
+
+/** The fields after the year, each optional: month and day default to 1, the rest to 0. */
+type LaterFields = [
+  month?: number,
+  day?: number,
+  hour?: number,
+  minute?: number,
+  second?: number,
+  millisecond?: number,
+  microsecond?: number,
+];
+
 export class DateTime {
   // Private fields behind getters: immutable without the cost of freezing every value.
   readonly #isUtc: boolean;
@@ -166,17 +182,8 @@ export class DateTime {
   /** The wall-clock fields read as if they were UTC, in milliseconds since 1970. */
   readonly #wallMs: number;
 
-  private constructor(
-    isUtc: boolean,
-    year: number,
-    month: number,
-    day: number,
-    hour: number,
-    minute: number,
-    second: number,
-    millisecond: number,
-    microsecond: number,
-  ) {
+  private constructor(isUtc: boolean, fields: Fields) {
+    const { year, month, day, hour, minute, second, millisecond, microsecond } = fields;
     const wallMs =
       daysFromCivil(year, month, day) * msPerDay +
       ((hour * 60 + minute) * 60 + second) * 1000 +
@@ -227,41 +234,13 @@ export class DateTime {
   }
 
   /** A UTC date-time; throws a RangeError for a field out of its range. */
-  static utc(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime.checked(true, year, month, day, hour, minute, second, millisecond, microsecond);
+  static utc(year: number, ...later: LaterFields): DateTime {
+    return DateTime.checked(true, year, ...later);
   }
 
   /** A local wall-clock date-time; throws a RangeError for a field out of its range. */
-  static local(
-    year: number,
-    month = 1,
-    day = 1,
-    hour = 0,
-    minute = 0,
-    second = 0,
-    millisecond = 0,
-    microsecond = 0,
-  ): DateTime {
-    return DateTime.checked(
-      false,
-      year,
-      month,
-      day,
-      hour,
-      minute,
-      second,
-      millisecond,
-      microsecond,
-    );
+  static local(year: number, ...later: LaterFields): DateTime {
+    return DateTime.checked(false, year, ...later);
   }
 
   /** The UTC date-time of a JavaScript time value (milliseconds since 1970). */
@@ -289,19 +268,11 @@ export class DateTime {
     const microsecond = fraction % 1000;
     try {
       if (zone === 0 || zone === undefined) {
-        return new DateTime(
-          zone === 0,
-          year,
-          month,
-          day,
-          hour,
-          minute,
-          second,
-          millisecond,
-          microsecond,
-        );
+        const fields = { year, month, day, hour, minute, second, millisecond, microsecond };
+        return new DateTime(zone === 0, fields);
       }
-      const asUtc = new DateTime(true, year, month, day, hour, minute, second, millisecond, 0);
+      const fields = { year, month, day, hour, minute, second, millisecond, microsecond: 0 };
+      const asUtc = new DateTime(true, fields);
       return DateTime.fromWallMs(true, asUtc.#wallMs - zone * 60_000, microsecond);
     } catch (error) {
       if (error instanceof RangeError) {
@@ -323,13 +294,15 @@ export class DateTime {
   private static checked(
     isUtc: boolean,
     year: number,
-    month: number,
-    day: number,
-    hour: number,
-    minute: number,
-    second: number,
-    millisecond: number,
-    microsecond: number,
+    ...[
+      month = 1,
+      day = 1,
+      hour = 0,
+      minute = 0,
+      second = 0,
+      millisecond = 0,
+      microsecond = 0,
+    ]: LaterFields
   ): DateTime {
     const fields = { year, month, day, hour, minute, second, millisecond, microsecond };
     for (const [name, value] of Object.entries(fields)) {
@@ -353,7 +326,7 @@ export class DateTime {
     ) {
       throw new RangeError(`no such date-time: ${JSON.stringify(fields)}`);
     }
-    return new DateTime(isUtc, year, month, day, hour, minute, second, millisecond, microsecond);
+    return new DateTime(isUtc, fields);
   }
 
   private static fromWallMs(isUtc: boolean, wallMs: number, microsecond: number): DateTime {
@@ -364,17 +337,18 @@ export class DateTime {
     rest = (rest - millisecond) / 1000;
     const second = rest % 60;
     rest = (rest - second) / 60;
-    return new DateTime(
-      isUtc,
+    const hour = (rest - (rest % 60)) / 60;
+    const minute = rest % 60;
+    return new DateTime(isUtc, {
       year,
       month,
       day,
-      (rest - (rest % 60)) / 60,
-      rest % 60,
+      hour,
+      minute,
       second,
       millisecond,
       microsecond,
-    );
+    });
   }
 
   /**

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
+import { pinTimeZone } from "../testing/time_zone";
 import {
   Fields,
   RecordReports,
@@ -8,14 +9,7 @@ import {
   reportsFromJson,
 } from "./reports";
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = "America/New_York";
-});
-afterAll(() => {
-  if (savedTz === undefined) delete process.env.TZ;
-  else process.env.TZ = savedTz;
-});
+pinTimeZone("America/New_York");
 
 // A fully filled record in the form `toJson` writes: all 34 columns, in table order.
 const fullFields = {
