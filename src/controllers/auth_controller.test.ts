@@ -1,5 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FakeConnectivity } from "../platform/connectivity";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeHttpClient } from "../platform/http_fake";
@@ -102,12 +102,26 @@ if (payload22.length !== 22) throw new Error("fixture must be 22 characters");
 const secrets = ["at-1", "rt-2", "rt-old"];
 type Opts = Parameters<typeof setup>[0];
 
-/** A store that answers its reads after the preferences have answered. */
-class SlowStore extends MemorySecureStore {
+/** A store whose reads wait until the test lets them answer. */
+class HeldStore extends MemorySecureStore {
+  #open!: () => void;
+  readonly #gate = new Promise<void>((resolve) => (this.#open = resolve));
+  release(): void {
+    this.#open();
+  }
   override async read(key: string) {
-    await new Promise((r) => setTimeout(r, 5));
+    await this.#gate;
     return super.read(key);
   }
+}
+
+/** Settles when the flags the start restores from the preferences are in. */
+function preferencesRestored(controller: AuthController): () => Promise<void> {
+  const load = vi.spyOn(controller, "loadPreferences");
+  return async () => {
+    expect(load).toHaveBeenCalledTimes(1);
+    await load.mock.results[0]!.value;
+  };
 }
 
 describe("AuthController silent sign-in", () => {
@@ -130,12 +144,17 @@ describe("AuthController silent sign-in", () => {
   ])(
     "with no stored token, stored flags $flags are not taken (store answers first: $storeFirst)",
     async ({ flags, storeFirst }) => {
-      const store = storeFirst ? new MemorySecureStore() : new SlowStore();
+      const store = storeFirst ? new MemorySecureStore() : new HeldStore();
       const t = setup({ secureStore: store, leftSignedIn: flags.includes("isLoggedIn") });
       for (const flag of flags) t.prefs.backing.map.set(`prefs.${flag}`, "true");
+      const restored = preferencesRestored(t.controller);
       t.controller.onStart();
+      if (store instanceof HeldStore) {
+        await restored();
+        store.release();
+      }
       await t.controller.startEnded;
-      await new Promise((r) => setTimeout(r, 10));
+      await restored();
       expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
       // Announced only where progress was shown from the start, to take it down.
       const loginShown = [{ isBusy: false, isLoggedIn: false }];
@@ -158,12 +177,15 @@ describe("AuthController silent sign-in", () => {
 
   it("shows its progress when the flags restored before the stored token came said busy", async () => {
     // The store answers after the preferences: a restored busy flag would be in, not drawn.
-    const slowStore = new SlowStore();
-    slowStore.map.set("refresh_token", "rt-old");
-    const t = setup({ secureStore: slowStore, answer: () => new Promise(() => {}) });
+    const heldStore = new HeldStore();
+    heldStore.map.set("refresh_token", "rt-old");
+    const t = setup({ secureStore: heldStore, answer: () => new Promise(() => {}) });
     t.prefs.backing.map.set("prefs.isBusy", "true");
+    const restored = preferencesRestored(t.controller);
     t.controller.onStart();
-    await new Promise((r) => setTimeout(r, 20));
+    await restored();
+    heldStore.release();
+    await vi.waitFor(() => expect(t.oidc.refreshCalls).toHaveLength(1));
     expect(t.shown).toEqual([{ isBusy: true, isLoggedIn: false }]);
   });
 

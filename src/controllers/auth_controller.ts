@@ -5,6 +5,7 @@ import { ConfigError } from "../config_read";
 import { browserConnectivity, type Connectivity } from "../platform/connectivity";
 import { errorLine, consoleDiagnostics, neverLog, type Diagnostics } from "../platform/diagnostics";
 import { HttpError, httpClient, type HttpClient } from "../platform/http";
+import { readIdTokenClaims } from "../platform/id_token";
 import {
   browserOidc,
   ProviderUnreachableError,
@@ -114,15 +115,6 @@ function optionalText(value: unknown, what: string): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "string") throw new TypeError(`${what} is not text`);
   return value;
-}
-
-/** Accepts unpadded base64url; a length one past a multiple of four is not base64. */
-function base64UrlToBytes(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9_-]*$/.test(text)) throw new Error("ID token payload is not base64url");
-  if (text.length % 4 === 1) throw new Error("ID token payload has an impossible length");
-  const padded = text.padEnd(text.length + ((4 - (text.length % 4)) % 4), "=");
-  const binary = atob(padded.replace(/-/g, "+").replace(/_/g, "/"));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
 export class AuthController extends Controller {
@@ -481,15 +473,7 @@ export class AuthController extends Controller {
   }
 
   parseIdToken(idToken: string): JsonObject {
-    if (typeof idToken !== "string") throw new TypeError("no ID token");
-    const payload = idToken.split(".")[1];
-    if (payload === undefined) throw new Error("ID token has no payload");
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(base64UrlToBytes(payload));
-    const claims: unknown = JSON.parse(text);
-    if (claims === null || typeof claims !== "object" || Array.isArray(claims)) {
-      throw new TypeError("ID token payload is not a JSON object");
-    }
-    return claims as JsonObject;
+    return readIdTokenClaims(idToken);
   }
 
   async getIsBusyStatus(): Promise<boolean> {

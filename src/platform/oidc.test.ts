@@ -5,7 +5,9 @@ import { FakeHttpClient } from "./http_fake";
 import {
   BrowserOidc,
   checkAnswerIssuer,
+  checkIdToken,
   FakeLocks,
+  OidcError,
   ProviderUnreachableError,
   type ProviderMetadata,
 } from "./oidc";
@@ -76,6 +78,39 @@ describe("the issuer as the provider states it", () => {
       expect(http.requests.some((r) => r.url.endsWith("/token"))).toBe(false);
     },
   );
+});
+
+describe("an ID token's payload as the sign-in checks it", () => {
+  const issuer = "https://tenant.example.com/";
+  const claims = { iss: issuer, aud: "client", exp: 4_000_000_000 };
+  const raw = (bytes: Buffer) => `h.${bytes.toString("base64url")}.s`;
+  const json = Buffer.from(JSON.stringify(claims));
+  const check = (token: string) => () => checkIdToken(token, settingsFor(issuer), 1_000);
+
+  it("reads an unpadded base64url payload", () => {
+    expect(check(raw(json))).not.toThrow();
+  });
+
+  // Read as strictly as the session reads the name from it: a token read in part is refused.
+  it.each([
+    ["no payload", "nodots", /not a JWT/],
+    [
+      "a padded payload",
+      `h.${Buffer.from(JSON.stringify({ ...claims, sub: "a" })).toString("base64")}.s`,
+      /unreadable/,
+    ],
+    // 92 characters, one more than a multiple of four.
+    ["an impossible length", `h.${json.toString("base64url")}A.s`, /unreadable/],
+    [
+      "bytes that are not UTF-8",
+      raw(Buffer.concat([json.subarray(0, -1), Buffer.from(',"name":"\xff"}', "latin1")])),
+      /unreadable/,
+    ],
+    ["a payload that is an array", raw(Buffer.from(JSON.stringify([claims]))), /unreadable/],
+  ])("refuses %s", (_name, token, message) => {
+    expect(check(token)).toThrow(OidcError);
+    expect(check(token)).toThrow(message);
+  });
 });
 
 describe("an authorization answer and its issuer", () => {

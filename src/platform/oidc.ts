@@ -5,6 +5,7 @@ import type { OidcClient, SigninResponse, StateStore } from "oidc-client-ts";
 import { ConfigError } from "../config_read";
 import { neverLog } from "./diagnostics";
 import { defaultTimeoutMs, httpClient, type HttpClient, type HttpResponse } from "./http";
+import { readIdTokenClaims } from "./id_token";
 import { browserLocation } from "./page_location";
 import {
   askCredentialsNext,
@@ -170,19 +171,12 @@ function tokens(response: SigninResponse): TokenSet {
 }
 
 function decodeClaims(idToken: string): Record<string, unknown> {
-  const payload = idToken.split(".")[1];
-  if (!payload) throw new OidcError("ID token is not a JWT");
+  if (!idToken.split(".")[1]) throw new OidcError("ID token is not a JWT");
   try {
-    const base64 = payload.replace(/-/g, "+").replace(/_/g, "/");
-    const text = new TextDecoder().decode(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
-    const claims: unknown = JSON.parse(text);
-    if (claims && typeof claims === "object" && !Array.isArray(claims)) {
-      return claims as Record<string, unknown>;
-    }
-  } catch {
-    // Falls through to the error below.
+    return readIdTokenClaims(idToken);
+  } catch (error) {
+    throw new OidcError("ID token payload is unreadable", { cause: error });
   }
-  throw new OidcError("ID token payload is unreadable");
 }
 
 /**
