@@ -368,13 +368,20 @@ describe.concurrent("fault matrix", () => {
         expect(await picker().textContent()).toContain(city);
         expect(await progressCount(page)).toBe(0);
         const snackMark = await snackbarMark(page);
-        // The reload button tries again, and says it failed.
+        // The reload button tries again, and says it failed. A hang ends with the gateway's 504
+        // or, when the reload queued behind a held poll at the store budget, with the app's own
+        // time limit: no answer at all, which is said as no connection.
         await page.getByRole("button", { name: "Reload reports" }).click();
+        const said =
+          kind === "unreachable"
+            ? ["ERROR: No connection"]
+            : kind === "hang"
+              ? ["ERROR: No connection", "ERROR: Server response error"]
+              : ["ERROR: Server response error"];
         await expect
           .poll(() => snackbarsSince(page, snackMark), { timeout: failureWait })
-          .toEqual([
-            kind === "unreachable" ? "ERROR: No connection" : "ERROR: Server response error",
-          ]);
+          .toHaveLength(1);
+        expect(said).toContain((await snackbarsSince(page, snackMark))[0]);
 
         await restore();
         await notice().waitFor({ state: "detached", timeout: pollMs + 3_000 });
