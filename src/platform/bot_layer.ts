@@ -9,6 +9,7 @@
 // smudge. Placement runs again only when the zoom, rotation, tilt or the map's size change: a
 // pan moves every label alike. While the map stands still its frames copy one texture of the
 // bots instead of drawing them all again.
+import { Color } from "@maplibre/maplibre-gl-style-spec";
 import type { CustomLayerInterface, CustomRenderMethodInput } from "maplibre-gl";
 import {
   bindStillFrame,
@@ -63,12 +64,11 @@ const labelPadding = 2;
 export const haloColour = "rgba(24, 26, 33, 0.9)";
 export const haloWidth = 1.5;
 
-/** x and y of web mercator, 0 to 1 from the north-west corner of the world. */
-export function mercator(lat: number, lon: number): [number, number] {
-  const sin = Math.sin((lat * Math.PI) / 180);
-  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
-  return [(lon + 180) / 360, Math.min(1, Math.max(0, y))];
-}
+/**
+ * x and y of web mercator, 0 to 1 from the north-west corner of the world: the map library's
+ * `MercatorCoordinate.fromLngLat`, handed in with the library so this module does not load it.
+ */
+export type ToMercator = (lngLat: { lng: number; lat: number }) => { x: number; y: number };
 
 /** A column-major 4×4 matrix and the canvas it projects into, CSS pixels. */
 export interface Camera {
@@ -192,6 +192,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     readonly id: string,
     /** Below this zoom the layer draws nothing (another layer shows the bots there). */
     private readonly minZoom: number,
+    private readonly toMercator: ToMercator,
   ) {}
 
   /** Takes (or replaces) the image of one icon. */
@@ -372,9 +373,10 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     const lines: GlyphCell[][] = [];
     for (let i = 0; i < count; i++) {
       const bot = bots[i]!;
-      const [bx, by] = mercator(bot.lat, bot.lon);
-      x[i] = bx;
-      y[i] = by;
+      const at = this.toMercator({ lng: bot.lon, lat: bot.lat });
+      x[i] = at.x;
+      // The poles are infinitely far north and south: a bot there sits on the world's edge.
+      y[i] = Math.min(1, Math.max(0, at.y));
       const line = this.line(bot.label, bot.look, atlas);
       lines.push(line);
       let width = 0;
@@ -517,24 +519,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
   }
 }
 
-/** "#rgb", "#rrggbb" and "rgb(…)" or "rgba(…)"; anything else is white. */
-export function parseColour(css: string): [number, number, number, number] {
-  const text = css.trim().toLowerCase();
-  let match = /^#([0-9a-f]{3})$/.exec(text);
-  if (match) {
-    const [r, g, b] = [...match[1]!].map((c) => parseInt(c + c, 16) / 255);
-    return [r!, g!, b!, 1];
-  }
-  match = /^#([0-9a-f]{6})$/.exec(text);
-  if (match) {
-    const n = parseInt(match[1]!, 16);
-    return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, 1];
-  }
-  match = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(text);
-  if (match) {
-    const [r, g, b] = match.slice(1, 4).map((v) => Math.min(255, Number(v)) / 255);
-    const a = match[4] === undefined ? 1 : Math.min(1, Number(match[4]));
-    return [r!, g!, b!, a];
-  }
-  return [1, 1, 1, 1];
+/** A CSS colour as straight RGBA, 0 to 1, read as the map's styles read it; white if unreadable. */
+export function parseColour(css: string): readonly number[] {
+  return Color.parse(css)?.rgb ?? [1, 1, 1, 1];
 }

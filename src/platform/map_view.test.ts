@@ -1,3 +1,4 @@
+import { MercatorCoordinate } from "maplibre-gl";
 import { describe, expect, it } from "vitest";
 import { BotLayer, type LayerBot } from "./bot_layer";
 import {
@@ -224,6 +225,8 @@ function frames() {
   };
 }
 
+const toMercator = (lngLat: { lng: number; lat: number }) => MercatorCoordinate.fromLngLat(lngLat);
+
 const symbol = (n: number, over: Partial<SymbolOptions> = {}): SymbolOptions => ({
   lat: 37.3 + n * 1e-4,
   lon: -121.9,
@@ -241,7 +244,7 @@ function setUp(styleLoaded = true) {
   const map = new FakeMap();
   const frame = frames();
   const decoded: Uint8Array[] = [];
-  const view = new MapLibreView(map, frame.schedule, (png) => {
+  const view = new MapLibreView(map, toMercator, frame.schedule, (png) => {
     decoded.push(png);
     if (png[0] !== 0x89) return Promise.reject(new Error("bad image"));
     return Promise.resolve({ width: 48, height: 48 } as ImageBitmap);
@@ -495,6 +498,7 @@ describe("createMapView", () => {
       loadMapLibre: () =>
         Promise.resolve({
           setWorkerUrl: () => undefined,
+          MercatorCoordinate,
           Map: function (this: unknown, options: Record<string, unknown>) {
             if (opts.throws) throw new Error("Failed to initialize WebGL");
             made.options = options;

@@ -30,7 +30,14 @@ import {
   type FeatureCollection,
 } from "./map_overlays";
 import { mainColour } from "../theme_colours";
-import { BotLayer, haloColour, haloWidth, type BotLook, type LayerBot } from "./bot_layer";
+import {
+  BotLayer,
+  haloColour,
+  haloWidth,
+  type BotLook,
+  type LayerBot,
+  type ToMercator,
+} from "./bot_layer";
 
 /** What one symbol shows; the values come from the caller, nothing is defaulted here. */
 export interface SymbolOptions {
@@ -229,6 +236,8 @@ function lookProperties(look: Look | undefined) {
   } as const;
 }
 
+const noTransition = { duration: 0, delay: 0 };
+
 // Icons always draw, whatever the crowding; a label that collides is hidden, never its icon.
 // The halo makes the white labels readable on a light basemap. The bot layer draws the same look
 // from `ownSymbolZoom` up.
@@ -254,6 +263,11 @@ function symbolLayer(look: Look | undefined): AddLayerObject {
       "text-halo-color": haloColour,
       "text-halo-width": haloWidth,
       ...properties.paint,
+      // A change of look (the first city's, after the layer started without one) takes effect
+      // at once: the style's own 300-ms transition kept the map busy, and the first city's
+      // frame waiting, for that long.
+      "text-color-transition": noTransition,
+      "text-halo-blur-transition": noTransition,
     },
   };
   // The look's values are either constants or "get" expressions, which the type cannot tell.
@@ -354,7 +368,7 @@ export class MapLibreView implements MapViewHandle {
   private readonly imageNames = new Set<string>();
   private lastLook: Look | undefined;
   /** Draws every bot from `ownSymbolZoom` up. */
-  private readonly botLayer = new BotLayer<HeldSymbol>(botLayerId, ownSymbolZoom);
+  private readonly botLayer: BotLayer<HeldSymbol>;
   /** The clustered source; none before the style loads. */
   private clusteredSource: DataSource | undefined;
   /**
@@ -377,10 +391,12 @@ export class MapLibreView implements MapViewHandle {
 
   constructor(
     private readonly map: MapLike,
+    toMercator: ToMercator,
     private readonly requestFrame: FrameScheduler = nextFrame,
     private readonly decode: PngDecoder = decodePng,
     diagnostics: Diagnostics = consoleDiagnostics,
   ) {
+    this.botLayer = new BotLayer<HeldSymbol>(botLayerId, ownSymbolZoom, toMercator);
     // Registered before the style can finish loading: the map's constructor has just returned.
     map.on("style.load", () => this.installLayer());
     // Without a listener the library prints errors itself, URLs (and token) included.
@@ -776,6 +792,7 @@ declare global {
 
 interface MapLibreModule {
   Map: new (options: MapOptions) => MapLibreMap;
+  MercatorCoordinate: { fromLngLat: ToMercator };
   setWorkerUrl(url: string): void;
 }
 
@@ -839,6 +856,7 @@ export async function createMapView(
 
   const view = new MapLibreView(
     map as unknown as MapLike,
+    (lngLat) => lib.MercatorCoordinate.fromLngLat(lngLat),
     deps.requestFrame,
     deps.decode,
     deps.diagnostics,
