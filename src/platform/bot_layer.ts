@@ -179,7 +179,8 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
   private placedFor = "";
   private atlas: GlyphAtlas | undefined;
   /** The glyphs of each look met, by character. */
-  private readonly cells = new WeakMap<BotLook, Map<string, GlyphCell | null>>();
+  private cells = new WeakMap<BotLook, Map<string, GlyphCell | null>>();
+  private droppedWarned = 0;
   private lastFrame: DrawnFrame<Bot> | undefined;
   /** Grows with every change of what the layer draws, whatever the camera. */
   private version = 0;
@@ -193,6 +194,8 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     /** Below this zoom the layer draws nothing (another layer shows the bots there). */
     private readonly minZoom: number,
     private readonly toMercator: ToMercator,
+    /** Told once when a label loses characters that no atlas had room for. */
+    private readonly warn: (message: string) => void = () => undefined,
   ) {}
 
   /** Takes (or replaces) the image of one icon. */
@@ -220,6 +223,20 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     this.lastFrame = undefined;
     this.previousKey = "";
     this.cachedKey = "";
+  }
+
+  /**
+   * The GPU dropped the map's context (a phone does so to a page in the background): every
+   * program, buffer and texture given to it is gone. The bots, icons and glyph canvases stay
+   * here; the next frame in a restored context builds the GL side again from them.
+   */
+  contextLost(): void {
+    this.state = undefined;
+    this.lastFrame = undefined;
+    this.placedFor = "";
+    this.previousKey = "";
+    this.cachedKey = "";
+    this.version++;
   }
 
   /** The bots the last frame drew whose icon shows; none below the layer's zoom. */
@@ -280,11 +297,23 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       height: gl.drawingBufferHeight / ratio,
     };
     const state = (this.state ??= createGlState(gl));
-    const atlas = (this.atlas ??= new GlyphAtlas(ratio));
+    // A new ratio (the window on another screen, the browser zoomed) draws the glyphs anew, as
+    // sharp as the screen now shows them.
+    if (this.atlas?.ratio !== ratio) {
+      this.atlas = new GlyphAtlas(ratio);
+      this.cells = new WeakMap();
+      this.built = undefined;
+      state.glyphVersion = -1;
+    }
+    const atlas = this.atlas;
     let built = this.built;
     if (built?.source !== this.bots) {
       built = this.buildBots(this.bots, atlas, ratio);
       this.built = built;
+      if (atlas.dropped > this.droppedWarned) {
+        this.droppedWarned = atlas.dropped;
+        this.warn(`bot labels: ${atlas.dropped} characters did not fit the glyph atlas`);
+      }
       this.placedFor = "";
       this.version++;
     }

@@ -144,8 +144,13 @@ class FakeMap implements MapLike {
       },
     };
   }
-  addLayer(layer: { id: string }): void {
-    this.layers.push(layer);
+  getLayer(id: string): unknown {
+    return this.layers.find((layer) => layer.id === id);
+  }
+  addLayer(layer: { id: string }, before?: string): void {
+    const at = before === undefined ? -1 : this.layers.findIndex((l) => l.id === before);
+    if (at < 0) this.layers.push(layer);
+    else this.layers.splice(at, 0, layer);
     if (layer.id === symbolLayerId) this.layer = layer;
     if (layer instanceof BotLayer) {
       this.botLayer = layer;
@@ -209,6 +214,14 @@ class FakeMap implements MapLike {
   }
   remove(): void {
     this.removed = true;
+  }
+  /** As the map does: the style goes, then comes back rebuilt from a copy without custom layers. */
+  loseContext(): void {
+    this.fire("webglcontextlost");
+    this.layers.splice(
+      this.layers.findIndex((layer) => layer instanceof BotLayer),
+      1,
+    );
   }
 }
 
@@ -578,17 +591,43 @@ describe("createMapView", () => {
   });
 });
 
+describe("MapLibreView after a lost context", () => {
+  it("adds the bot layer back to the rebuilt style with its bots and what changed meanwhile", async () => {
+    const { map, frame, view } = setUp();
+    view.addSymbol(symbol(1));
+    frame.run();
+    const order = map.layers.map((l) => l.id);
+    const sources = map.overlays.size;
+    map.loseContext();
+    view.addSymbol(symbol(2));
+    view.showPosition({ lat: 37.33, lon: -121.89, accuracy: 25 });
+    await view.addImage("trip", Uint8Array.of(0x89));
+    frame.run();
+    // Nothing reaches a style that is gone.
+    expect(map.drawings.at(-1)!.map((b) => b.label)).toEqual(["1"]);
+    expect(map.images.has("trip")).toBe(false);
+    map.fire("style.load");
+    frame.run();
+    expect(map.layers.map((l) => l.id)).toEqual(order);
+    expect(map.overlays.size).toBe(sources);
+    expect(map.botLayer).toBe(map.layers.find((l) => l.id === botLayerId));
+    expect(map.drawings.at(-1)!.map((b) => b.label)).toEqual(["1", "2"]);
+    expect(map.overlays.get("me")).toMatchObject({ features: [{}, {}] });
+    expect(map.images.get("trip")).toMatchObject({ pixelRatio: 2 });
+  });
+});
+
 describe("MapLibreView overlays", () => {
-  it("puts the accuracy circle below the bots and the dot and ring above them", () => {
+  it("puts the accuracy circle below the bots, the dot and ring above them, and the bubbles' counts over the dot", () => {
     const { map } = setUp();
     expect(map.layers.map((l) => l.id)).toEqual([
       "me-accuracy",
       symbolLayerId,
       clusterLayerId,
-      "bots-cluster-counts",
       botLayerId,
       "ring",
       "me-dot",
+      "bots-cluster-counts",
     ]);
   });
 

@@ -145,11 +145,13 @@ export interface MapLike {
   on(type: "style.load", listener: () => void): unknown;
   on(type: "error", listener: (event: { error?: unknown }) => void): unknown;
   once(type: "idle", listener: () => void): unknown;
+  on(type: "webglcontextlost", listener: () => void): unknown;
   on(type: "zoom", listener: () => void): unknown;
   isStyleLoaded(): boolean | void;
   addSource(id: string, source: GeoJSONSourceSpecification): unknown;
   getSource(id: string): unknown;
-  addLayer(layer: AddLayerObject | BotLayer): unknown;
+  getLayer(id: string): unknown;
+  addLayer(layer: AddLayerObject | BotLayer, before?: string): unknown;
   setLayoutProperty(layer: string, name: string, value: unknown): unknown;
   setPaintProperty(layer: string, name: string, value: unknown): unknown;
   addImage(name: string, image: ImageBitmap, options: { pixelRatio: number }): unknown;
@@ -365,7 +367,8 @@ export class MapLibreView implements MapViewHandle {
   /** The distinct looks of the current symbols, and the one the layer has been given. */
   private looks = new Map<string, Look>();
   private appliedLook = mixedLooks;
-  private readonly imageNames = new Set<string>();
+  /** The images given through the handle, for a style rebuilt after a lost context. */
+  private readonly images = new Map<string, ImageBitmap>();
   private lastLook: Look | undefined;
   /** Draws every bot from `ownSymbolZoom` up. */
   private readonly botLayer: BotLayer<HeldSymbol>;
@@ -382,6 +385,8 @@ export class MapLibreView implements MapViewHandle {
   private flushed: Array<() => void> = [];
   private released = false;
   private styleReady = false;
+  /** The context was lost: the style the map rebuilds lacks the bot layer. */
+  private restoring = false;
   private readyListeners: Array<() => void> = [];
   private releaseListeners: Array<() => void> = [];
   private position: FeatureCollection = positionFeatures(undefined);
@@ -396,12 +401,15 @@ export class MapLibreView implements MapViewHandle {
     private readonly decode: PngDecoder = decodePng,
     diagnostics: Diagnostics = consoleDiagnostics,
   ) {
-    this.botLayer = new BotLayer<HeldSymbol>(botLayerId, ownSymbolZoom, toMercator);
+    this.botLayer = new BotLayer<HeldSymbol>(botLayerId, ownSymbolZoom, toMercator, (line) =>
+      diagnostics.log(line),
+    );
     // Registered before the style can finish loading: the map's constructor has just returned.
     map.on("style.load", () => this.installLayer());
     // Without a listener the library prints errors itself, URLs (and token) included.
     map.on("error", (event) => diagnostics.log(mapErrorLine(event.error)));
     map.on("click", (event) => this.tap(event.point));
+    map.on("webglcontextlost", () => this.contextLost());
     map.on("zoom", () => {
       if (this.clusteredStale) this.upload(false);
     });
@@ -468,8 +476,40 @@ export class MapLibreView implements MapViewHandle {
     this.releaseListeners.push(run);
   }
 
+  /**
+   * A lost context takes the map's style with it; when the context comes back the map rebuilds
+   * the style from a copy, sources and their data included, but not the bot layer.
+   */
+  private contextLost(): void {
+    if (this.released || !this.styleReady) return;
+    this.styleReady = false;
+    this.restoring = true;
+    this.clusteredSource = undefined;
+    this.botLayer.contextLost();
+  }
+
+  /** The rebuilt style gets the bot layer back, with the bots it holds; nothing is fetched. */
+  private restoreLayer(): void {
+    this.restoring = false;
+    if (!this.map.getLayer(botLayerId)) this.map.addLayer(this.botLayer, ringLayerId);
+    for (const [name, image] of this.images) {
+      if (!this.map.hasImage(name)) this.map.addImage(name, image, { pixelRatio: imagePixelRatio });
+    }
+    this.clusteredSource = this.map.getSource(symbolSourceId) as DataSource;
+    this.styleReady = true;
+    // What changed while the context was gone reaches the rebuilt sources.
+    this.setOverlay(positionSourceId, this.position);
+    this.setOverlay(ringSourceId, this.ring);
+    this.clusteredStale = true;
+    this.schedule();
+  }
+
   private installLayer(): void {
     if (this.released || this.styleReady) return;
+    if (this.restoring) {
+      this.restoreLayer();
+      return;
+    }
     this.map.addSource(positionSourceId, { type: "geojson", data: this.position });
     this.map.addLayer(accuracyLayer);
     const shown = this.shownSymbols();
@@ -486,12 +526,15 @@ export class MapLibreView implements MapViewHandle {
     });
     const [key, look] = this.wantedLook();
     this.map.addLayer(symbolLayer(look));
-    for (const layer of clusterLayers) this.map.addLayer(layer);
+    const [bubbles, counts] = clusterLayers;
+    this.map.addLayer(bubbles!);
     this.map.addLayer(this.botLayer);
     this.botLayer.setBots(shown);
     this.map.addSource(ringSourceId, { type: "geojson", data: this.ring });
     this.map.addLayer(ringLayer);
     this.map.addLayer(positionLayer);
+    // The technician's dot may sit on a bubble; the bubble's count stays readable over it.
+    this.map.addLayer(counts!);
     this.appliedLook = key;
     this.clusteredSource = this.map.getSource(symbolSourceId) as DataSource;
     this.dirty = false;
@@ -508,10 +551,12 @@ export class MapLibreView implements MapViewHandle {
       throw new TypeError(`image "${name}" is not a readable PNG`);
     }
     if (this.released) throw new Error("the map view has been released");
+    this.images.set(name, image);
+    this.botLayer.setImage(name, image, imagePixelRatio);
+    // Without a context the map has no style: the rebuilt one gets the image.
+    if (this.restoring) return;
     if (this.map.hasImage(name)) this.map.removeImage(name);
     this.map.addImage(name, image, { pixelRatio: imagePixelRatio });
-    this.botLayer.setImage(name, image, imagePixelRatio);
-    this.imageNames.add(name);
   }
 
   addSymbol(options: SymbolOptions): void {
@@ -752,7 +797,9 @@ export class MapLibreView implements MapViewHandle {
       renderedClusters,
       renderedPosition: point(positionLayerId),
       renderedRing: point(ringLayerId),
-      images: [...this.imageNames].filter((name) => this.map.hasImage(name)).sort(),
+      images: this.styleReady
+        ? [...this.images.keys()].filter((name) => this.map.hasImage(name)).sort()
+        : [],
     };
   }
 }
@@ -805,6 +852,26 @@ async function loadMapLibre(): Promise<MapLibreModule> {
   // After bundling the library cannot find its worker by itself.
   lib.setWorkerUrl(worker.default);
   return lib;
+}
+
+/**
+ * Calls `changed` whenever the device pixel ratio changes (the window moved to another screen,
+ * the browser zoomed), which the map's watch on its container's size does not see. Returns how
+ * to stop.
+ */
+function watchPixelRatio(changed: () => void): () => void {
+  if (typeof matchMedia !== "function") return () => undefined;
+  let query: MediaQueryList | undefined;
+  const onChange = () => {
+    changed();
+    listen();
+  };
+  const listen = () => {
+    query = matchMedia(`(resolution: ${devicePixelRatio}dppx)`);
+    query.addEventListener("change", onChange, { once: true });
+  };
+  listen();
+  return () => query?.removeEventListener("change", onChange);
 }
 
 export interface MapViewDeps {
@@ -877,6 +944,8 @@ export async function createMapView(
       if (globalThis.__mapProbe === probe) globalThis.__mapProbe = undefined;
     });
   }
+  // A new ratio sizes the canvas anew; the bot layer then draws its labels at it.
+  view.onRelease(watchPixelRatio(() => map.resize()));
   const onTap = options.onSymbolTap;
   if (onTap) view.onSymbolTap((key) => onTap(key));
   options.onCreated(handle);
