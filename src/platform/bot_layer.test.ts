@@ -1,6 +1,7 @@
 import { MercatorCoordinate } from "maplibre-gl";
 import { describe, expect, it } from "vitest";
 import {
+  botsUnder,
   drawnBots,
   parseColour,
   pickBot,
@@ -62,6 +63,15 @@ describe("bot layer geometry", () => {
     { tap: { x: 300, y: 400 }, found: undefined },
   ])("a tap at $tap.x, $tap.y finds $found", ({ tap, found }) => {
     expect(pickBot(frame(), tap, 24)?.bot).toBe(found);
+  });
+
+  it.each([
+    // a and d overlap there, d has no icon; a is drawn over by b (drawn later) at 212.
+    { tap: { x: 203, y: 404 }, under: ["a"] },
+    { tap: { x: 212, y: 400 }, under: ["b", "a"] },
+    { tap: { x: 240, y: 400 }, under: [] },
+  ])("the icons under $tap.x, $tap.y, top first: $under", ({ tap, under }) => {
+    expect(botsUnder(frame(), tap)).toEqual(under);
   });
 
   it.each([

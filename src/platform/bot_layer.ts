@@ -166,6 +166,15 @@ export function pickBot<Bot>(
   return best;
 }
 
+/** The bots of `frame` whose icon covers `point` (CSS pixels), the one drawn on top first. */
+export function botsUnder<Bot>(frame: DrawnFrame<Bot>, point: { x: number; y: number }): Bot[] {
+  const found: Bot[] = [];
+  eachIcon(frame, (i, sx, sy, hw, hh) => {
+    if (Math.abs(sx - point.x) <= hw && Math.abs(sy - point.y) <= hh) found.push(frame.bots[i]!);
+  });
+  return found.reverse();
+}
+
 export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInterface {
   readonly type = "custom";
   readonly renderingMode = "2d";
@@ -242,6 +251,11 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
   /** The bots the last frame drew whose icon shows; none below the layer's zoom. */
   drawn(): Bot[] {
     return this.lastFrame ? drawnBots(this.lastFrame) : [];
+  }
+
+  /** The bots whose icons the last frame drew over `point`, the top one first. */
+  under(point: { x: number; y: number }): Bot[] {
+    return this.lastFrame ? botsUnder(this.lastFrame, point) : [];
   }
 
   /** The bot drawn nearest a tap in the square of `halfSide` around `point`. */

@@ -673,7 +673,7 @@ describe("MapLibreView taps", () => {
     for (let i = 0; i < 3; i++) view.addSymbol(symbol(i));
     frame.run();
     const tapped: number[] = [];
-    view.onSymbolTap((n) => tapped.push(n));
+    view.onSymbolTap((keys) => tapped.push(...keys));
     map.found = found;
     map.fire("click", { point: { x: 500, y: -300 } });
     await Promise.resolve();

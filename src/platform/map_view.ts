@@ -392,7 +392,7 @@ export class MapLibreView implements MapViewHandle {
   private position: FeatureCollection = positionFeatures(undefined);
   private ring: FeatureCollection = pointFeatures(undefined);
   private shown: ReadonlySet<number> | undefined;
-  private readonly tapListeners: Array<(key: number) => void> = [];
+  private readonly tapListeners: Array<(keys: readonly number[]) => void> = [];
 
   constructor(
     private readonly map: MapLike,
@@ -416,18 +416,31 @@ export class MapLibreView implements MapViewHandle {
     if (map.isStyleLoaded()) this.installLayer();
   }
 
-  /** Runs `listener` with the key of a tapped symbol (symbols added without one are not reported). */
-  onSymbolTap(listener: (key: number) => void): void {
+  /**
+   * Runs `listener` with the keys of tapped symbols: one, or every bot whose icon is under the
+   * tap where icons overlap, the one drawn on top first. Symbols added without a key are not
+   * reported.
+   */
+  onSymbolTap(listener: (keys: readonly number[]) => void): void {
     this.tapListeners.push(listener);
   }
 
   /**
-   * A tap (a click that did not pan the map) covers a 48 × 48 square; of the symbols and
-   * bubbles drawn in it, the one whose position is nearest the tap point wins. A bubble zooms in
-   * to where it breaks apart; a symbol is reported.
+   * A tap (a click that did not pan the map) on icons drawn over one another reports them all:
+   * bots parked together would otherwise only ever open the top one. Else the tap covers a
+   * 48 × 48 square; of the symbols and bubbles drawn in it, the one whose position is nearest
+   * the tap point wins. A bubble zooms in to where it breaks apart; a symbol is reported.
    */
   private tap(point: { x: number; y: number }): void {
     if (!this.styleReady || this.released) return;
+    const under = this.botLayer
+      .under(point)
+      .map(({ key }) => key)
+      .filter((key) => key !== null);
+    if (under.length > 1) {
+      for (const listener of this.tapListeners) listener(under);
+      return;
+    }
     const box: [[number, number], [number, number]] = [
       [point.x - tapHalfSide, point.y - tapHalfSide],
       [point.x + tapHalfSide, point.y + tapHalfSide],
@@ -462,7 +475,7 @@ export class MapLibreView implements MapViewHandle {
     }
     const key = best.key;
     if (typeof key !== "number") return;
-    for (const listener of this.tapListeners) listener(key);
+    for (const listener of this.tapListeners) listener([key]);
   }
 
   /** Runs `run` once the symbol layer exists (at once if it does already). */
@@ -819,8 +832,11 @@ export interface MapViewOptions {
   onCreated(handle: MapViewHandle): void;
   /** Called once, when the style has first loaded. */
   onStyleLoaded(): void;
-  /** Called when a bot's symbol is tapped, with the key it was added with. */
-  onSymbolTap?(key: number): void;
+  /**
+   * Called when a bot's symbol is tapped, with the key it was added with; where icons overlap
+   * under the tap, with the keys of them all, the one drawn on top first.
+   */
+  onSymbolTap?(keys: readonly number[]): void;
   /** Aborting before the map exists stops its creation. */
   signal?: AbortSignal;
 }
@@ -947,7 +963,7 @@ export async function createMapView(
   // A new ratio sizes the canvas anew; the bot layer then draws its labels at it.
   view.onRelease(watchPixelRatio(() => map.resize()));
   const onTap = options.onSymbolTap;
-  if (onTap) view.onSymbolTap((key) => onTap(key));
+  if (onTap) view.onSymbolTap((keys) => onTap(keys));
   options.onCreated(handle);
   view.onStyleReady(() => options.onStyleLoaded());
   return handle;
