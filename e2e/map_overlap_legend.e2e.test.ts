@@ -81,6 +81,19 @@ describe("the map where bots crowd", () => {
     await sheet.waitFor();
     await sheet.getByRole("button", { name: "Close" }).click();
     await sheet.waitFor({ state: "detached" });
+
+    // A bot parked alone in view opens at once, as it always did.
+    const drawn = new Set((await mapSnapshot(page)).renderedSymbols.map((s) => s.label));
+    const all = (await zoneBots("Z1")).filter((bot) => bot.lat !== undefined);
+    const alone = all.find(
+      (bot) =>
+        bot.status !== 3 &&
+        drawn.has(label(bot)) &&
+        all.every((other) => other === bot || metres(bot, other) > 150),
+    )!;
+    const at = await mapPoint(page, alone.lat!, alone.lon!);
+    await page.touchscreen.tap(at.x, at.y);
+    await page.getByRole("dialog", { name: `Bot ${alone.id}` }).waitFor();
   });
 
   it("the legend names the eight status icons the map draws and closes at a tap anywhere", async () => {
