@@ -1,21 +1,13 @@
 import { MercatorCoordinate } from "maplibre-gl";
 import { describe, expect, it } from "vitest";
 import { BotLayer, type LayerBot } from "./bot_layer";
-import {
-  botLayerId,
-  createMapView,
-  MapLibreView,
-  MapUnavailableError,
-  resolveMapboxUrl,
-  clusterLayerId,
-  symbolLayerId,
-  symbolSourceId,
-  type MapLike,
-  type MapViewDeps,
-  type MapViewOptions,
-  type SymbolOptions,
-} from "./map_view";
-import { FakeDiagnostics } from "./diagnostics";
+import { MapLibreView, type MapLike } from "./adapter";
+import { botLayerId, clusterLayerId, symbolLayerId, symbolSourceId } from "./bot_styles";
+import { createMapView, type MapViewDeps, type MapViewOptions } from "./create";
+import { MapUnavailableError, type SymbolOptions } from "./handle";
+import { mapSnapshot } from "./map_probe";
+import { resolveMapboxUrl } from "./mapbox_urls";
+import { FakeDiagnostics } from "../diagnostics";
 
 describe("resolveMapboxUrl", () => {
   const token = "pk.local-test";
@@ -287,7 +279,7 @@ describe("MapLibreView symbols", () => {
     frame.run();
     expect(map.drawings.slice(1).map(keys)).toEqual([[], [1, 2, 3]]);
     view.showOnly([2]);
-    expect(view.snapshot()).toMatchObject({ symbolCount: 3, shownCount: 1 });
+    expect(mapSnapshot(view, map)).toMatchObject({ symbolCount: 3, shownCount: 1 });
   });
 
   it("hands many additions of one task over once, on the next frame, with the options given", () => {
