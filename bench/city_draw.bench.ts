@@ -24,7 +24,10 @@ const goalCount = 10_000;
 const goalRatio = 1.5;
 const rounds = 4;
 
-/** A fresh map's first city, then the same zone again: a city after another. */
+/**
+ * A fresh map's first city, then, once the map has settled, the same zone again: a city after
+ * another.
+ */
 interface CityDraws {
   first: DrawResult;
   next: DrawResult;
@@ -41,6 +44,7 @@ async function drawTwice(browser: Browser, url: string, bots: number): Promise<C
     const draw = () =>
       page.evaluate(() => (window as unknown as { mapBench: MapBench }).mapBench.draw());
     const first = await draw();
+    await page.evaluate(() => (window as unknown as { mapBench: MapBench }).mapBench.settle());
     const next = await draw();
     if (errors.length > 0) throw new Error(`${bots} bots: ${errors.join("; ")}`);
     return { first, next };
