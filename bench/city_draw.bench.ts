@@ -1,7 +1,8 @@
 // A city's bots on the map, by the size of the city, in one run: from the zone's answer to the
 // first idle frame with every bot for 1, 5,200 and 10,000 bots all in view at zoom 14 (the map
 // benchmark's page, the app's own controller and map view), the time split into our script, the
-// map's workers laying out the tiles, and placement and drawing after it; and in the built app,
+// map's workers laying out the tiles, and placement and drawing after it, for the first city a
+// fresh map draws and for a city after that one; and in the built app,
 // from the technician's tap on a city to the first idle frame with its bots (the request
 // included). Chromium draws with software WebGL. Run alone with `npx tsx bench/city_draw.bench.ts`.
 import path from "node:path";
@@ -23,7 +24,16 @@ const goalCount = 10_000;
 const goalRatio = 1.5;
 const rounds = 4;
 
-async function drawOnce(browser: Browser, url: string, bots: number): Promise<DrawResult> {
+/**
+ * A fresh map's first city, then, once the map has settled, the same zone again: a city after
+ * another.
+ */
+interface CityDraws {
+  first: DrawResult;
+  next: DrawResult;
+}
+
+async function drawTwice(browser: Browser, url: string, bots: number): Promise<CityDraws> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -31,11 +41,13 @@ async function drawOnce(browser: Browser, url: string, bots: number): Promise<Dr
     await page.goto(`${url}?mode=symbols&answer=size-${bots}`);
     await page.waitForFunction(() => "mapBench" in window);
     await page.evaluate(() => (window as unknown as { mapBench: MapBench }).mapBench.ready);
-    const draw = await page.evaluate(() =>
-      (window as unknown as { mapBench: MapBench }).mapBench.draw(),
-    );
+    const draw = () =>
+      page.evaluate(() => (window as unknown as { mapBench: MapBench }).mapBench.draw());
+    const first = await draw();
+    await page.evaluate(() => (window as unknown as { mapBench: MapBench }).mapBench.settle());
+    const next = await draw();
     if (errors.length > 0) throw new Error(`${bots} bots: ${errors.join("; ")}`);
-    return draw;
+    return { first, next };
   } finally {
     await page.close();
   }
@@ -116,14 +128,14 @@ export async function runCityDrawBench(
     },
   });
   const browser = await launchChromium(options.browserArgs);
-  const runs = new Map<number, DrawResult[]>(cityCounts.map((count) => [count, []]));
+  const runs = new Map<number, CityDraws[]>(cityCounts.map((count) => [count, []]));
   let appChoice = new Map<string, number[]>();
   try {
     for (let round = 0; round < rounds; round++) {
       // Turning the order each round spreads any drift of the machine over every size.
       const turn = round % cityCounts.length;
       for (const count of [...cityCounts.slice(turn), ...cityCounts.slice(0, turn)]) {
-        runs.get(count)!.push(await drawOnce(browser, served.url, count));
+        runs.get(count)!.push(await drawTwice(browser, served.url, count));
       }
     }
     appChoice = await cityChoice(browser);
@@ -132,8 +144,8 @@ export async function runCityDrawBench(
     await served.close();
   }
 
-  const city = (count: number) => {
-    const list = runs.get(count)!;
+  const city = (count: number, which: keyof CityDraws = "next") => {
+    const list = runs.get(count)!.map((draws) => draws[which]);
     const pick = (read: (r: DrawResult) => number) => median(list.map(read));
     return {
       idle: pick((r) => r.answerToIdleMs),
@@ -154,7 +166,7 @@ export async function runCityDrawBench(
       const goal = count === goalCount;
       const everyBot = c.drawn >= count * 0.99;
       return {
-        figure: `${count} bots vs one bot: zone answer → first idle frame with every bot, zoom 14`,
+        figure: `${count} bots vs one bot: zone answer → first idle frame with every bot, zoom 14, a city after another`,
         goal: goal ? `≤ ${goalRatio}×, every bot drawn` : "report",
         measured:
           `${ratio.toFixed(2)}× (${c.idle.toFixed(0)} ms [${c.spread}] vs ` +
@@ -167,12 +179,25 @@ export async function runCityDrawBench(
         pass: goal ? ratio <= goalRatio && everyBot : true,
       };
     });
+  const firstBig = city(goalCount, "first");
+  const firstOne = city(1, "first");
+  const firstRatio = firstBig.idle / firstOne.idle;
   const [big, small] = appCities.map((c) => {
     const values = appChoice.get(c.name)!;
     return { ...c, ms: median(values), spread: values.map((v) => v.toFixed(0)).join(", ") };
   });
   return [
     ...sizes,
+    {
+      figure: `${goalCount} bots vs one bot: first city after start → first idle frame, zoom 14`,
+      goal: `≤ ${goalRatio}×, every bot drawn`,
+      measured:
+        `${firstRatio.toFixed(2)}× (${firstBig.idle.toFixed(0)} ms [${firstBig.spread}] vs ` +
+        `${firstOne.idle.toFixed(0)} ms [${firstOne.spread}]; ${firstBig.drawn} of ` +
+        `${goalCount} drawn; the bot layer's own frames ${firstBig.layer.toFixed(0)} ms)`,
+      ratio: firstRatio,
+      pass: firstRatio <= goalRatio && firstBig.drawn >= goalCount * 0.99,
+    },
     {
       figure:
         `in the app: city tap → first idle frame with its bots, ` +

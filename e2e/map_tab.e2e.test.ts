@@ -38,7 +38,10 @@ async function topBots(zoneId: string) {
   return (await zoneBots(zoneId)).slice(0, 6).filter(placed);
 }
 
-/** Waits until the map draws a bot's symbol (its icons registered), then taps its position. */
+/**
+ * Waits until the map draws a bot's symbol (its icons registered), then taps its position; where
+ * other bots are parked on it, picks it from the chooser that offers them all.
+ */
 async function tapBot(page: Page, target: { id?: string; lat?: number; lon?: number }) {
   const label = target.id!.replace("vostrel", "");
   await expect
@@ -48,6 +51,11 @@ async function tapBot(page: Page, target: { id?: string; lat?: number; lon?: num
   await waitForStill(page);
   const at = await mapPoint(page, target.lat!, target.lon!);
   await page.touchscreen.tap(at.x, at.y);
+  const chooser = page.getByRole("dialog", { name: /bots here$/ });
+  await chooser.or(sheet(page, target.id!)).waitFor();
+  if (await chooser.isVisible()) {
+    await chooser.getByRole("button", { name: new RegExp(`^${label}\\b`) }).click();
+  }
 }
 
 const sheet = (page: Page, id: string) => page.getByRole("dialog", { name: `Bot ${id}` });

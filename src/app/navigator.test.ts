@@ -51,4 +51,28 @@ describe("Navigator and the browser history", () => {
       expect([h.port.depth(), navigator.layers.length]).toEqual([0, 0]);
     },
   );
+
+  it("a layer opened as another closes gets its own entry once the move back has landed", () => {
+    const h = history(0);
+    const navigator = new Navigator(h.port);
+    navigator.attach();
+    void navigator.pushLayer(() => null);
+    navigator.pop();
+    void navigator.pushLayer(() => null);
+    h.land();
+    expect([h.port.depth(), navigator.layers.length]).toEqual([1, 1]);
+    // Its back press closes it and stays in the app.
+    navigator.pop();
+    h.land();
+    expect([h.port.depth(), navigator.layers.length]).toEqual([0, 0]);
+
+    // Closed again before the move landed, it leaves no entry behind.
+    void navigator.pushLayer(() => null);
+    h.land();
+    navigator.pop();
+    void navigator.pushLayer(() => null);
+    navigator.pop();
+    h.land();
+    expect([h.port.depth(), navigator.layers.length]).toEqual([0, 0]);
+  });
 });

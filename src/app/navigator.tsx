@@ -52,6 +52,11 @@ export class Navigator {
   #listeners = new Set<() => void>();
   /** popstate events caused by our own history moves, to be ignored. */
   #ownMoves = 0;
+  /**
+   * Layers pushed while our own move back was still on its way: the browser would go back from
+   * their entries instead, so they get them once it has landed.
+   */
+  #deferredPushes = 0;
   #detach: (() => void) | undefined;
   #historyCleaned = false;
 
@@ -74,6 +79,7 @@ export class Navigator {
     const off = port.onPop(() => {
       if (this.#ownMoves > 0) {
         this.#ownMoves--;
+        if (this.#ownMoves === 0) this.#pushDeferred();
         return;
       }
       this.#removeTop(undefined);
@@ -117,6 +123,11 @@ export class Navigator {
   pop(value?: unknown): void {
     if (this.#layers.length === 0) return;
     this.#removeTop(value);
+    if (this.#deferredPushes > 0) {
+      // Its entry was never made: nothing to go back from.
+      this.#deferredPushes--;
+      return;
+    }
     if (this.history) {
       this.#ownMoves++;
       this.history.back();
@@ -136,8 +147,17 @@ export class Navigator {
 
   #push(layer: Layer): void {
     this.#layers = [...this.#layers, layer];
-    this.history?.push(this.#layers.length);
+    // A dialog that opens another as it closes (a choice, then what was chosen) pushes at once.
+    if (this.history && this.#ownMoves > 0) this.#deferredPushes++;
+    else this.history?.push(this.#layers.length);
     this.#emit();
+  }
+
+  #pushDeferred(): void {
+    const count = this.#deferredPushes;
+    this.#deferredPushes = 0;
+    const base = this.#layers.length - count;
+    for (let i = 1; i <= count; i++) this.history?.push(base + i);
   }
 
   #removeTop(value: unknown): void {

@@ -9,6 +9,8 @@ import { createMapView, MapUnavailableError } from "../platform/map_view";
 import { browserTimers } from "../platform/timers";
 import { useNavigator } from "../app/navigator";
 import { useController } from "../app/registry";
+import { chooseBot } from "../widgets/map/bot_chooser";
+import { LegendButton } from "../widgets/map/map_legend";
 import { openBotSheet } from "../widgets/workers/bot_sheet";
 import { Veil } from "../widgets/workers/bots_veil";
 import { MapFilterLabel } from "../widgets/workers/map_filter_label";
@@ -37,10 +39,14 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
         accessToken: config().mapboxAccessToken,
         onCreated: (handle) => fleet.onMapCreated(handle),
         onStyleLoaded: () => fleet.onMapReady(),
-        // The bot as last loaded: a tap sends no request.
-        onSymbolTap: (index) => {
-          const bot = fleet.symbolBot(index);
-          if (bot) void openBotSheet(navigator, bot);
+        // The bots as last loaded: a tap sends no request. Bots parked together are chosen
+        // from first.
+        onSymbolTap: (keys) => {
+          const bots = keys.flatMap((key) => fleet.symbolBot(key) ?? []);
+          if (bots.length === 1) void openBotSheet(navigator, bots[0]!);
+          else if (bots.length > 1) {
+            void chooseBot(navigator, bots).then((bot) => bot && openBotSheet(navigator, bot));
+          }
         },
         signal: abort.signal,
       }).catch((error: unknown) => {
@@ -131,6 +137,7 @@ export function MapBotsPage({ shown = true }: { shown?: boolean }) {
           total={fleet.botsAvailable.length}
         />
       )}
+      <LegendButton />
       <LocateButton fleet={fleet} />
       {fleet.loading && <Veil />}
     </Box>

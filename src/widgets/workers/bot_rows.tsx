@@ -11,9 +11,10 @@ import {
 } from "@mui/material";
 import { MapBotsController } from "../../controllers/mapbots_controller";
 import { distanceToBot } from "../../models/distance";
-import { WorkerBot, type StatusTarget } from "../../models/workers";
+import { statusIconName, WorkerBot, type StatusTarget } from "../../models/workers";
 import type { Navigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
+import { StatusIcon } from "../map/status_icon";
 import { StatusPicker } from "./status_picker";
 import "./bot_card.css";
 
@@ -119,7 +120,10 @@ export function BotRows(props: {
       <p className="bot-row">{batteryText(worker.battery)}</p>
       <DistanceLine worker={worker} />
       {statusLabel}
-      <p className="bot-row">{worker.statusToString()}</p>
+      <p className="bot-row">
+        <StatusIcon name={statusIconName(worker.status)} size={20} inline />
+        {worker.statusToString()}
+      </p>
       <StatusPicker
         hint={pickerHint}
         label={`${pickerHint} of ${worker.id ?? "this bot"}`}

@@ -9,6 +9,7 @@
 // smudge. Placement runs again only when the zoom, rotation, tilt or the map's size change: a
 // pan moves every label alike. While the map stands still its frames copy one texture of the
 // bots instead of drawing them all again.
+import { Color } from "@maplibre/maplibre-gl-style-spec";
 import type { CustomLayerInterface, CustomRenderMethodInput } from "maplibre-gl";
 import {
   bindStillFrame,
@@ -63,12 +64,11 @@ const labelPadding = 2;
 export const haloColour = "rgba(24, 26, 33, 0.9)";
 export const haloWidth = 1.5;
 
-/** x and y of web mercator, 0 to 1 from the north-west corner of the world. */
-export function mercator(lat: number, lon: number): [number, number] {
-  const sin = Math.sin((lat * Math.PI) / 180);
-  const y = 0.5 - (0.25 * Math.log((1 + sin) / (1 - sin))) / Math.PI;
-  return [(lon + 180) / 360, Math.min(1, Math.max(0, y))];
-}
+/**
+ * x and y of web mercator, 0 to 1 from the north-west corner of the world: the map library's
+ * `MercatorCoordinate.fromLngLat`, handed in with the library so this module does not load it.
+ */
+export type ToMercator = (lngLat: { lng: number; lat: number }) => { x: number; y: number };
 
 /** A column-major 4×4 matrix and the canvas it projects into, CSS pixels. */
 export interface Camera {
@@ -166,6 +166,15 @@ export function pickBot<Bot>(
   return best;
 }
 
+/** The bots of `frame` whose icon covers `point` (CSS pixels), the one drawn on top first. */
+export function botsUnder<Bot>(frame: DrawnFrame<Bot>, point: { x: number; y: number }): Bot[] {
+  const found: Bot[] = [];
+  eachIcon(frame, (i, sx, sy, hw, hh) => {
+    if (Math.abs(sx - point.x) <= hw && Math.abs(sy - point.y) <= hh) found.push(frame.bots[i]!);
+  });
+  return found.reverse();
+}
+
 export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInterface {
   readonly type = "custom";
   readonly renderingMode = "2d";
@@ -179,7 +188,8 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
   private placedFor = "";
   private atlas: GlyphAtlas | undefined;
   /** The glyphs of each look met, by character. */
-  private readonly cells = new WeakMap<BotLook, Map<string, GlyphCell | null>>();
+  private cells = new WeakMap<BotLook, Map<string, GlyphCell | null>>();
+  private droppedWarned = 0;
   private lastFrame: DrawnFrame<Bot> | undefined;
   /** Grows with every change of what the layer draws, whatever the camera. */
   private version = 0;
@@ -192,6 +202,9 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     readonly id: string,
     /** Below this zoom the layer draws nothing (another layer shows the bots there). */
     private readonly minZoom: number,
+    private readonly toMercator: ToMercator,
+    /** Told once when a label loses characters that no atlas had room for. */
+    private readonly warn: (message: string) => void = () => undefined,
   ) {}
 
   /** Takes (or replaces) the image of one icon. */
@@ -221,9 +234,28 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     this.cachedKey = "";
   }
 
+  /**
+   * The GPU dropped the map's context (a phone does so to a page in the background): every
+   * program, buffer and texture given to it is gone. The bots, icons and glyph canvases stay
+   * here; the next frame in a restored context builds the GL side again from them.
+   */
+  contextLost(): void {
+    this.state = undefined;
+    this.lastFrame = undefined;
+    this.placedFor = "";
+    this.previousKey = "";
+    this.cachedKey = "";
+    this.version++;
+  }
+
   /** The bots the last frame drew whose icon shows; none below the layer's zoom. */
   drawn(): Bot[] {
     return this.lastFrame ? drawnBots(this.lastFrame) : [];
+  }
+
+  /** The bots whose icons the last frame drew over `point`, the top one first. */
+  under(point: { x: number; y: number }): Bot[] {
+    return this.lastFrame ? botsUnder(this.lastFrame, point) : [];
   }
 
   /** The bot drawn nearest a tap in the square of `halfSide` around `point`. */
@@ -279,11 +311,23 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       height: gl.drawingBufferHeight / ratio,
     };
     const state = (this.state ??= createGlState(gl));
-    const atlas = (this.atlas ??= new GlyphAtlas(ratio));
+    // A new ratio (the window on another screen, the browser zoomed) draws the glyphs anew, as
+    // sharp as the screen now shows them.
+    if (this.atlas?.ratio !== ratio) {
+      this.atlas = new GlyphAtlas(ratio);
+      this.cells = new WeakMap();
+      this.built = undefined;
+      state.glyphVersion = -1;
+    }
+    const atlas = this.atlas;
     let built = this.built;
     if (built?.source !== this.bots) {
       built = this.buildBots(this.bots, atlas, ratio);
       this.built = built;
+      if (atlas.dropped > this.droppedWarned) {
+        this.droppedWarned = atlas.dropped;
+        this.warn(`bot labels: ${atlas.dropped} characters did not fit the glyph atlas`);
+      }
       this.placedFor = "";
       this.version++;
     }
@@ -372,9 +416,10 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     const lines: GlyphCell[][] = [];
     for (let i = 0; i < count; i++) {
       const bot = bots[i]!;
-      const [bx, by] = mercator(bot.lat, bot.lon);
-      x[i] = bx;
-      y[i] = by;
+      const at = this.toMercator({ lng: bot.lon, lat: bot.lat });
+      x[i] = at.x;
+      // The poles are infinitely far north and south: a bot there sits on the world's edge.
+      y[i] = Math.min(1, Math.max(0, at.y));
       const line = this.line(bot.label, bot.look, atlas);
       lines.push(line);
       let width = 0;
@@ -517,24 +562,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
   }
 }
 
-/** "#rgb", "#rrggbb" and "rgb(…)" or "rgba(…)"; anything else is white. */
-export function parseColour(css: string): [number, number, number, number] {
-  const text = css.trim().toLowerCase();
-  let match = /^#([0-9a-f]{3})$/.exec(text);
-  if (match) {
-    const [r, g, b] = [...match[1]!].map((c) => parseInt(c + c, 16) / 255);
-    return [r!, g!, b!, 1];
-  }
-  match = /^#([0-9a-f]{6})$/.exec(text);
-  if (match) {
-    const n = parseInt(match[1]!, 16);
-    return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, 1];
-  }
-  match = /^rgba?\(\s*([\d.]+)\s*,\s*([\d.]+)\s*,\s*([\d.]+)\s*(?:,\s*([\d.]+)\s*)?\)$/.exec(text);
-  if (match) {
-    const [r, g, b] = match.slice(1, 4).map((v) => Math.min(255, Number(v)) / 255);
-    const a = match[4] === undefined ? 1 : Math.min(1, Number(match[4]));
-    return [r!, g!, b!, a];
-  }
-  return [1, 1, 1, 1];
+/** A CSS colour as straight RGBA, 0 to 1, read as the map's styles read it; white if unreadable. */
+export function parseColour(css: string): readonly number[] {
+  return Color.parse(css)?.rgb ?? [1, 1, 1, 1];
 }

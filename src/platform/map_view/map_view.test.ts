@@ -1,20 +1,13 @@
+import { MercatorCoordinate } from "maplibre-gl";
 import { describe, expect, it } from "vitest";
 import { BotLayer, type LayerBot } from "./bot_layer";
-import {
-  botLayerId,
-  createMapView,
-  MapLibreView,
-  MapUnavailableError,
-  resolveMapboxUrl,
-  clusterLayerId,
-  symbolLayerId,
-  symbolSourceId,
-  type MapLike,
-  type MapViewDeps,
-  type MapViewOptions,
-  type SymbolOptions,
-} from "./map_view";
-import { FakeDiagnostics } from "./diagnostics";
+import { MapLibreView, type MapLike } from "./adapter";
+import { botLayerId, clusterLayerId, symbolLayerId, symbolSourceId } from "./bot_styles";
+import { createMapView, type MapViewDeps, type MapViewOptions } from "./create";
+import { MapUnavailableError, type SymbolOptions } from "./handle";
+import { mapSnapshot } from "./map_probe";
+import { resolveMapboxUrl } from "./mapbox_urls";
+import { FakeDiagnostics } from "../diagnostics";
 
 describe("resolveMapboxUrl", () => {
   const token = "pk.local-test";
@@ -143,8 +136,13 @@ class FakeMap implements MapLike {
       },
     };
   }
-  addLayer(layer: { id: string }): void {
-    this.layers.push(layer);
+  getLayer(id: string): unknown {
+    return this.layers.find((layer) => layer.id === id);
+  }
+  addLayer(layer: { id: string }, before?: string): void {
+    const at = before === undefined ? -1 : this.layers.findIndex((l) => l.id === before);
+    if (at < 0) this.layers.push(layer);
+    else this.layers.splice(at, 0, layer);
     if (layer.id === symbolLayerId) this.layer = layer;
     if (layer instanceof BotLayer) {
       this.botLayer = layer;
@@ -209,6 +207,14 @@ class FakeMap implements MapLike {
   remove(): void {
     this.removed = true;
   }
+  /** As the map does: the style goes, then comes back rebuilt from a copy without custom layers. */
+  loseContext(): void {
+    this.fire("webglcontextlost");
+    this.layers.splice(
+      this.layers.findIndex((layer) => layer instanceof BotLayer),
+      1,
+    );
+  }
 }
 
 function frames() {
@@ -223,6 +229,8 @@ function frames() {
     },
   };
 }
+
+const toMercator = (lngLat: { lng: number; lat: number }) => MercatorCoordinate.fromLngLat(lngLat);
 
 const symbol = (n: number, over: Partial<SymbolOptions> = {}): SymbolOptions => ({
   lat: 37.3 + n * 1e-4,
@@ -241,7 +249,7 @@ function setUp(styleLoaded = true) {
   const map = new FakeMap();
   const frame = frames();
   const decoded: Uint8Array[] = [];
-  const view = new MapLibreView(map, frame.schedule, (png) => {
+  const view = new MapLibreView(map, toMercator, frame.schedule, (png) => {
     decoded.push(png);
     if (png[0] !== 0x89) return Promise.reject(new Error("bad image"));
     return Promise.resolve({ width: 48, height: 48 } as ImageBitmap);
@@ -271,7 +279,7 @@ describe("MapLibreView symbols", () => {
     frame.run();
     expect(map.drawings.slice(1).map(keys)).toEqual([[], [1, 2, 3]]);
     view.showOnly([2]);
-    expect(view.snapshot()).toMatchObject({ symbolCount: 3, shownCount: 1 });
+    expect(mapSnapshot(view, map)).toMatchObject({ symbolCount: 3, shownCount: 1 });
   });
 
   it("hands many additions of one task over once, on the next frame, with the options given", () => {
@@ -495,6 +503,7 @@ describe("createMapView", () => {
       loadMapLibre: () =>
         Promise.resolve({
           setWorkerUrl: () => undefined,
+          MercatorCoordinate,
           Map: function (this: unknown, options: Record<string, unknown>) {
             if (opts.throws) throw new Error("Failed to initialize WebGL");
             made.options = options;
@@ -574,17 +583,43 @@ describe("createMapView", () => {
   });
 });
 
+describe("MapLibreView after a lost context", () => {
+  it("adds the bot layer back to the rebuilt style with its bots and what changed meanwhile", async () => {
+    const { map, frame, view } = setUp();
+    view.addSymbol(symbol(1));
+    frame.run();
+    const order = map.layers.map((l) => l.id);
+    const sources = map.overlays.size;
+    map.loseContext();
+    view.addSymbol(symbol(2));
+    view.showPosition({ lat: 37.33, lon: -121.89, accuracy: 25 });
+    await view.addImage("trip", Uint8Array.of(0x89));
+    frame.run();
+    // Nothing reaches a style that is gone.
+    expect(map.drawings.at(-1)!.map((b) => b.label)).toEqual(["1"]);
+    expect(map.images.has("trip")).toBe(false);
+    map.fire("style.load");
+    frame.run();
+    expect(map.layers.map((l) => l.id)).toEqual(order);
+    expect(map.overlays.size).toBe(sources);
+    expect(map.botLayer).toBe(map.layers.find((l) => l.id === botLayerId));
+    expect(map.drawings.at(-1)!.map((b) => b.label)).toEqual(["1", "2"]);
+    expect(map.overlays.get("me")).toMatchObject({ features: [{}, {}] });
+    expect(map.images.get("trip")).toMatchObject({ pixelRatio: 2 });
+  });
+});
+
 describe("MapLibreView overlays", () => {
-  it("puts the accuracy circle below the bots and the dot and ring above them", () => {
+  it("puts the accuracy circle below the bots, the dot and ring above them, and the bubbles' counts over the dot", () => {
     const { map } = setUp();
     expect(map.layers.map((l) => l.id)).toEqual([
       "me-accuracy",
       symbolLayerId,
       clusterLayerId,
-      "bots-cluster-counts",
       botLayerId,
       "ring",
       "me-dot",
+      "bots-cluster-counts",
     ]);
   });
 
@@ -630,7 +665,7 @@ describe("MapLibreView taps", () => {
     for (let i = 0; i < 3; i++) view.addSymbol(symbol(i));
     frame.run();
     const tapped: number[] = [];
-    view.onSymbolTap((n) => tapped.push(n));
+    view.onSymbolTap((keys) => tapped.push(...keys));
     map.found = found;
     map.fire("click", { point: { x: 500, y: -300 } });
     await Promise.resolve();

@@ -1,7 +1,8 @@
+import { MercatorCoordinate } from "maplibre-gl";
 import { describe, expect, it } from "vitest";
 import {
+  botsUnder,
   drawnBots,
-  mercator,
   parseColour,
   pickBot,
   screenPoint,
@@ -24,9 +25,7 @@ function camera(x0: number, y0: number, scale: number): Camera {
 
 describe("bot layer geometry", () => {
   it("puts a position where the map's matrix does, and nothing behind the camera", () => {
-    const [x, y] = mercator(37.336681, -121.890156);
-    expect(x).toBeCloseTo((180 - 121.890156) / 360, 12);
-    expect(mercator(0, 0)).toEqual([0.5, 0.5]);
+    const { x, y } = MercatorCoordinate.fromLngLat({ lng: -121.890156, lat: 37.336681 });
     const view = camera(x, y, 1e6);
     const [cx, cy] = screenPoint(view, x, y);
     expect(cx).toBeCloseTo(200, 6);
@@ -67,11 +66,21 @@ describe("bot layer geometry", () => {
   });
 
   it.each([
+    // a and d overlap there, d has no icon; a is drawn over by b (drawn later) at 212.
+    { tap: { x: 203, y: 404 }, under: ["a"] },
+    { tap: { x: 212, y: 400 }, under: ["b", "a"] },
+    { tap: { x: 240, y: 400 }, under: [] },
+  ])("the icons under $tap.x, $tap.y, top first: $under", ({ tap, under }) => {
+    expect(botsUnder(frame(), tap)).toEqual(under);
+  });
+
+  it.each([
     ["#ffffff", [1, 1, 1, 1]],
     ["#f00", [1, 0, 0, 1]],
     ["rgba(24, 26, 33, 0.9)", [24 / 255, 26 / 255, 33 / 255, 0.9]],
     ["rgb(0,0,255)", [0, 0, 1, 1]],
-    ["papayawhip", [1, 1, 1, 1]],
+    ["hsl(120, 100%, 50%)", [0, 1, 0, 1]],
+    ["not a colour", [1, 1, 1, 1]],
   ])("reads the colour %s", (css, rgba) => {
     expect(parseColour(css)).toEqual(rgba);
   });

@@ -1,7 +1,7 @@
 // What the map draws besides the bots: the technician's position (a dot with its accuracy
 // circle) and the ring that marks a bot for a moment. Each has its own small GeoJSON source.
 import type { AddLayerObject } from "maplibre-gl";
-import { mainColour } from "../theme_colours";
+import { mainColour } from "../../theme_colours";
 
 export const positionSourceId = "me";
 export const accuracyLayerId = "me-accuracy";
