@@ -633,16 +633,16 @@ describe("MapBotsController bot filter", () => {
     t.announced();
     return t;
   }
-  const shownIds = (fleet: MapBotsController) => fleet.shownBots?.map((b) => b.id);
+  const shownIds = (fleet: MapBotsController) => fleet.botFilter.shownBots?.map((b) => b.id);
 
   it("narrows the list and the map together, and stays through a reload and a refresh", async () => {
     const t = await cityWithBots();
-    const all = t.fleet.shownBots;
+    const all = t.fleet.botFilter.shownBots;
     expect(all).toBe(t.fleet.botsAvailable);
     expect(t.map.shown).toBeUndefined();
 
-    t.fleet.setFilterQuery("83");
-    t.fleet.toggleFilterStatus("unavailable");
+    t.fleet.botFilter.setQuery("83");
+    t.fleet.botFilter.toggleStatus("unavailable");
     expect(t.announced()).toEqual(["mapbots", "workers"]);
     expect(shownIds(t.fleet)).toEqual(["vostrel8301", "vostrel0083"]);
     expect(t.map.shown).toEqual([1, 3]);
@@ -657,22 +657,22 @@ describe("MapBotsController bot filter", () => {
     t.fleet.loadZones();
     t.zoneCalls.at(-1)!.resolve([new ZoneOps("Z1", "San Jose")]);
     await flush();
-    expect(t.fleet.filter).toMatchObject({ query: "83", statuses: ["unavailable"] });
+    expect(t.fleet.botFilter.filter).toMatchObject({ query: "83", statuses: ["unavailable"] });
     expect(shownIds(t.fleet)).toEqual(["vostrel0083"]);
     expect(t.map.shown).toEqual([1]);
     expect(t.map.symbols).toHaveLength(3);
     expect(t.map.jumps.at(-1)).toEqual({ lat: 4, lon: 4 });
 
-    t.fleet.toggleFilterStatus("unavailable");
-    t.fleet.clearFilter();
-    expect(t.fleet.shownBots).toBe(t.fleet.botsAvailable);
+    t.fleet.botFilter.toggleStatus("unavailable");
+    t.fleet.botFilter.clear();
+    expect(t.fleet.botFilter.shownBots).toBe(t.fleet.botsAvailable);
     expect(t.map.shown).toBeUndefined();
   });
 
   it("orders nearest first once the position is known, and follows it as it moves", async () => {
     const t = await cityWithBots();
-    t.fleet.setNearestFirst(true);
-    expect(t.fleet.shownBots).toBe(t.fleet.botsAvailable); // no position yet
+    t.fleet.botFilter.setNearestFirst(true);
+    expect(t.fleet.botFilter.shownBots).toBe(t.fleet.botsAvailable); // no position yet
     t.fleet.showMyLocation();
     t.location.moveTo({ lat: 2.1, lon: 2.1, accuracy: 10 });
     await flush();
@@ -687,8 +687,8 @@ describe("MapBotsController bot filter", () => {
   it("tells a map out of view the filter once it is back in view", async () => {
     const t = await cityWithBots();
     t.fleet.setMapShown(false);
-    t.fleet.setFilterQuery("8");
-    t.fleet.setFilterQuery("83");
+    t.fleet.botFilter.setQuery("8");
+    t.fleet.botFilter.setQuery("83");
     expect(t.map.shown).toBeUndefined();
     t.fleet.setMapShown(true);
     expect(t.map.calls.filter((c) => c.kind === "showOnly")).toEqual([
@@ -698,11 +698,11 @@ describe("MapBotsController bot filter", () => {
 
   it("is cleared by choosing another city, not by choosing the same one", async () => {
     const t = await cityWithBots();
-    t.fleet.setFilterQuery("12");
+    t.fleet.botFilter.setQuery("12");
     t.fleet.setSelectedZone("Z1");
-    expect(t.fleet.filter.query).toBe("12");
+    expect(t.fleet.botFilter.filter.query).toBe("12");
     t.fleet.setSelectedZone("Z2");
-    expect(t.fleet.filter.query).toBe("");
+    expect(t.fleet.botFilter.filter.query).toBe("");
     expect(t.map.shown).toBeUndefined();
   });
 });

@@ -1,15 +1,6 @@
 // The fleet side of the app: the zones, the chosen zone and its bots, the 5-second zone
 // refresh, loads of bots, the single-bot lookup for a scan, and the bots drawn on the map.
 import { config } from "../config";
-import {
-  botMatcher,
-  isFiltering,
-  MatchingSteps,
-  noFilter,
-  orderBots,
-  type BotFilter,
-} from "../models/bot_filter";
-import type { LatLon } from "../models/distance";
 import type { ZoneOps } from "../models/internal_zones";
 import { statusIconName, statusToString, type WorkerBot } from "../models/workers";
 import { loadAsset } from "../platform/assets";
@@ -34,6 +25,7 @@ import {
 import { InternalAPI } from "../services/internal_service";
 import { changeAnswerLost, FleetError, VelkAPI } from "../services/velk_services";
 import { PositionTracker } from "./position_tracker";
+import { BotFilterState } from "./bot_filter_state";
 import { botIdPrefix } from "../models/qr_text";
 
 /** The tags views bind under. "QrScanBot" is bound by the scan button and announced by none. */
@@ -51,8 +43,6 @@ export const fleetTags = ["mapbots", "listbots", "workers"] as const satisfies M
 export const allFleetTags = [...fleetTags, "workerElement"] as const satisfies MapBotsTag[];
 /** Announced when the technician's position changes: the distance lines rebuild. */
 export const positionTags = ["position"] as const satisfies MapBotsTag[];
-/** The views that follow the bot filter: the list with its filter bar, and the map's label. */
-export const filterTags = ["workers", "mapbots"] as const satisfies MapBotsTag[];
 
 /** In the order the icons are registered. */
 export const statusIcons = [
@@ -165,25 +155,9 @@ export class MapBotsController extends Controller<MapBotsTag> {
   botsRefreshFailed = false;
   mapView: MapViewHandle | undefined = undefined;
   /** What the technician is looking for among the chosen city's bots; another city clears it. */
-  filter: BotFilter = noFilter;
+  readonly botFilter: BotFilterState;
 
   readonly #deps: FleetDeps;
-  #shown:
-    | {
-        bots: readonly WorkerBot[];
-        filter: BotFilter;
-        position: LatLon | undefined;
-        result: readonly WorkerBot[];
-      }
-    | undefined;
-  /** The list's and the map's matching, kept as the technician types. */
-  readonly #matching = new MatchingSteps();
-  /** Whether the map was last told to hide bots. */
-  #mapFiltered = false;
-  /** The map out of view is told the filter only when it comes back, not at every keystroke. */
-  #mapShown = true;
-  #mapFilterStale = false;
-  #mapLabelStale = false;
   #iconTimer: TimerHandle | undefined;
   #ended = false;
   /** Zone answers apply in request order: a late answer of an older request is dropped. */
@@ -209,6 +183,12 @@ export class MapBotsController extends Controller<MapBotsTag> {
     this.#tracker = new PositionTracker(this.#deps.location, this.#deps.visibility, {
       moved: (position, recentre) => this.#positionMoved(position, recentre),
       failed: (error) => this.#positionFailed(error),
+    });
+    this.botFilter = new BotFilterState({
+      bots: () => this.botsAvailable,
+      position: () => this.lastPosition,
+      map: () => this.mapView,
+      announce: (tags) => this.announce(tags),
     });
     // Zones asked for at the sign-in that are in already: the first drawing of the screen that
     // made this controller shows them (the zone fetch of the ready hook takes that same answer).
@@ -279,10 +259,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
   }
 
   setSelectedZone(zoneId: string): void {
-    if (zoneId !== this.selectedZone) {
-      this.filter = noFilter;
-      this.#applyMapFilter();
-    }
+    if (zoneId !== this.selectedZone) this.botFilter.reset();
     this.selectedZone = zoneId;
     void this.loadBots(zoneId);
     this.announce(fleetTags);
@@ -477,12 +454,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
   /** The map tab tells whether it is the page shown: the position is followed only then. */
   setMapShown(shown: boolean): void {
     this.#tracker.setMapShown(shown);
-    this.#mapShown = shown;
-    if (shown && this.#mapFilterStale) this.#applyMapFilter();
-    if (shown && this.#mapLabelStale) {
-      this.#mapLabelStale = false;
-      this.announce(["mapbots"]);
-    }
+    this.botFilter.setMapShown(shown);
   }
 
   #positionMoved(position: DevicePosition, recentre: boolean): void {
@@ -490,8 +462,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     map?.showPosition(position);
     if (recentre) map?.jumpTo(position.lat, position.lon);
     this.announce(positionTags);
-    // The list in "Nearest first" order follows the technician.
-    if (this.filter.nearestFirst) this.announce(filterTags);
+    this.botFilter.positionMoved();
   }
 
   #positionFailed(error: PositionError): void {
@@ -507,78 +478,6 @@ export class MapBotsController extends Controller<MapBotsTag> {
     });
   }
 
-  // ---- the filter ------------------------------------------------------------------------
-
-  /** The bots the list shows: `botsAvailable` through the filter (the same list without one). */
-  get shownBots(): readonly WorkerBot[] | undefined {
-    const bots = this.botsAvailable;
-    if (bots === undefined) return undefined;
-    const { filter } = this;
-    const position = filter.nearestFirst ? this.lastPosition : undefined;
-    const last = this.#shown;
-    if (last?.bots === bots && last.filter === filter && last.position === position) {
-      return last.result;
-    }
-    const result = orderBots(this.#matching.matching(bots, filter), filter, position);
-    this.#shown = { bots, filter, position, result };
-    return result;
-  }
-
-  setFilterQuery(query: string): void {
-    this.#setFilter({ ...this.filter, query });
-  }
-
-  /** Selects the status, or drops it when it is selected. */
-  toggleFilterStatus(status: string): void {
-    const { statuses } = this.filter;
-    this.#setFilter({
-      ...this.filter,
-      statuses: statuses.includes(status)
-        ? statuses.filter((s) => s !== status)
-        : [...statuses, status],
-    });
-  }
-
-  setNearestFirst(nearestFirst: boolean): void {
-    this.#setFilter({ ...this.filter, nearestFirst });
-  }
-
-  /** Drops the query and the statuses; the order stays as chosen. */
-  clearFilter(): void {
-    this.#setFilter({ ...this.filter, query: "", statuses: [] });
-  }
-
-  #setFilter(next: BotFilter): void {
-    this.filter = next;
-    this.#applyMapFilter();
-    // The map tab out of view (its label) is rebuilt once it is shown again.
-    if (this.#mapShown) this.announce(filterTags);
-    else {
-      this.#mapLabelStale = true;
-      this.announce(["workers"]);
-    }
-  }
-
-  /** Shows on the map only the bots the filter keeps; without a filter the map is left alone. */
-  #applyMapFilter(): void {
-    const map = this.mapView;
-    if (!map) return;
-    if (!this.#mapShown) {
-      this.#mapFilterStale = true;
-      return;
-    }
-    this.#mapFilterStale = false;
-    const bots = this.botsAvailable;
-    if (!isFiltering(this.filter) || bots === undefined) {
-      if (this.#mapFiltered) map.showOnly(undefined);
-      this.#mapFiltered = false;
-      return;
-    }
-    // Symbols are keyed by their bot's place in the list; the list's matching is reused.
-    map.showOnly(this.#matching.places(bots, this.filter));
-    this.#mapFiltered = true;
-  }
-
   // ---- the map ---------------------------------------------------------------------------
 
   onMapCreated(handle: MapViewHandle): void {
@@ -587,7 +486,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
       return;
     }
     this.mapView = handle;
-    this.#mapFiltered = false;
+    this.botFilter.mapAttached();
     const position = this.#tracker.position;
     if (position) handle.showPosition(position);
     if (this.botsAvailable && !this.loading) this.#drawBots(this.botsAvailable);
@@ -640,7 +539,7 @@ export class MapBotsController extends Controller<MapBotsTag> {
     const map = this.mapView;
     if (!map) return;
     this.#drawn = bots;
-    const keeps = isFiltering(this.filter) ? botMatcher(this.filter) : () => true;
+    const keeps = this.botFilter.keeps();
     let cameraMoved = !moveCamera;
     for (const [index, bot] of bots.entries()) {
       // A bot without a position cannot be placed; it is still listed.
@@ -667,6 +566,6 @@ export class MapBotsController extends Controller<MapBotsTag> {
         this.#deps.diagnostics.log(`bot ${bot.id ?? "?"} not drawn: ${String(error)}`);
       }
     }
-    this.#applyMapFilter();
+    this.botFilter.applyToMap();
   }
 }

@@ -129,11 +129,11 @@ export function MapBotsPage({ shown = true }: { shown?: boolean }) {
   return (
     <Box sx={{ position: "absolute", inset: 0 }}>
       {mapView}
-      {isFiltering(fleet.filter) && fleet.botsAvailable && (
+      {isFiltering(fleet.botFilter.filter) && fleet.botsAvailable && (
         <MapFilterLabel
           fleet={fleet}
-          filter={fleet.filter}
-          shown={fleet.shownBots?.length ?? 0}
+          filter={fleet.botFilter.filter}
+          shown={fleet.botFilter.shownBots?.length ?? 0}
           total={fleet.botsAvailable.length}
         />
       )}

@@ -103,7 +103,7 @@ describe("WorkersPage cards", () => {
 
     act(() => t.fleet.showMyLocation());
     await act(async () => t.location.moveTo({ lat: 0, lon: 0, accuracy: 5 }));
-    act(() => t.fleet.setNearestFirst(true));
+    act(() => t.fleet.botFilter.setNearestFirst(true));
     expect(cards().map((c) => c.bot)).toEqual(["vostrel0003", "vostrel0002", "vostrel0001"]);
     expectTruthful(cards());
 
@@ -113,7 +113,7 @@ describe("WorkersPage cards", () => {
     expect(cards().map((c) => c.status)).toEqual(["available", "Without status", "inactive"]);
     expectTruthful(cards());
     // Re-sorted back while it loads, then answered with new statuses.
-    act(() => t.fleet.setNearestFirst(false));
+    act(() => t.fleet.botFilter.setNearestFirst(false));
     expectTruthful(cards());
     await t.answer([
       new WorkerBot("vostrel0001", 9, 9, 50, 1),
@@ -126,7 +126,7 @@ describe("WorkersPage cards", () => {
       "vostrel0003 inactive",
     ]);
     expectTruthful(cards());
-    act(() => t.fleet.setNearestFirst(true));
+    act(() => t.fleet.botFilter.setNearestFirst(true));
     expect(cards().map((c) => c.bot)).toEqual(["vostrel0003", "vostrel0002", "vostrel0001"]);
     expectTruthful(cards());
 

@@ -161,7 +161,7 @@ function CentredText({ text }: { text: string }) {
 export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }) {
   const fleet = useController(MapBotsController, () => new MapBotsController(), "workers");
   const bots = fleet.botsAvailable;
-  const shown = fleet.shownBots;
+  const shown = fleet.botFilter.shownBots;
   const onUpdate = useCallback(() => fleet.reloadWorkers(), [fleet]);
   // A failed reload keeps the bots listed; the notice says how old they are.
   const notice = staleText(fleet.botsRefreshFailed, fleet.botsUpdatedAt, {
@@ -181,7 +181,7 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
         key={fleet.botsZone}
         bots={shown}
         onUpdate={onUpdate}
-        filter={fleet.filter}
+        filter={fleet.botFilter.filter}
         onShowOnMap={props.onShowOnMap}
       />
     );
@@ -189,7 +189,7 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
     body = (
       <Centred>
         <Typography sx={{ fontWeight: 700 }}>No bot matches this filter</Typography>
-        <Button variant="outlined" onClick={() => fleet.clearFilter()} sx={{ minHeight: 48 }}>
+        <Button variant="outlined" onClick={() => fleet.botFilter.clear()} sx={{ minHeight: 48 }}>
           Clear filter
         </Button>
       </Centred>
@@ -199,7 +199,12 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
     <div className="workers-page">
       {notice !== undefined && <StaleNotice text={notice} />}
       {bots !== undefined && bots.length > 0 && (
-        <FilterBar fleet={fleet} bots={bots} filter={fleet.filter} shown={shown?.length ?? 0} />
+        <FilterBar
+          fleet={fleet}
+          bots={bots}
+          filter={fleet.botFilter.filter}
+          shown={shown?.length ?? 0}
+        />
       )}
       <div className="workers-page-body">
         {body}

@@ -69,7 +69,7 @@ const StatusChips = memo(function StatusChips({
             color={on ? "primary" : "default"}
             variant={on ? "filled" : "outlined"}
             aria-pressed={on}
-            onClick={() => fleet.toggleFilterStatus(status)}
+            onClick={() => fleet.botFilter.toggleStatus(status)}
             sx={{ height: 48, borderRadius: 24, flexShrink: 0, fontSize: 14 }}
           />
         );
@@ -96,7 +96,7 @@ const NearestFirstSwitch = memo(function NearestFirstSwitch({
           <Switch
             checked={nearestFirst && known}
             disabled={!known}
-            onChange={(_event, on) => fleet.setNearestFirst(on)}
+            onChange={(_event, on) => fleet.botFilter.setNearestFirst(on)}
           />
         }
         label={
@@ -149,7 +149,7 @@ const ClearQueryButton = memo(function ClearQueryButton({
       className="icon-button search-field-clear"
       aria-label="Clear bot number"
       onClick={() => {
-        fleet.setFilterQuery("");
+        fleet.botFilter.setQuery("");
         input.current?.focus();
       }}
     >
@@ -207,11 +207,11 @@ const SearchFieldView = memo(function SearchFieldView({
   hasQuery: boolean;
 }) {
   // The text when the field is made; later changes from elsewhere come through SearchField.
-  const [initialQuery] = useState(() => fleet.filter.query);
+  const [initialQuery] = useState(() => fleet.botFilter.filter.query);
   useLayoutEffect(() => {
     if (!input.current) return;
     return keepTypingAtField(input.current, (text) =>
-      fromUserInput(() => fleet.setFilterQuery(text)),
+      fromUserInput(() => fleet.botFilter.setQuery(text)),
     );
   }, [fleet, input]);
   // A press on the frame around the text (the magnifier, the padding) goes to the text.

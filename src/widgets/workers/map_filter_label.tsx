@@ -52,7 +52,7 @@ export const MapFilterLabel = memo(function MapFilterLabel(props: {
         </Typography>
         <IconButton
           aria-label="Clear filter"
-          onClick={() => props.fleet.clearFilter()}
+          onClick={() => props.fleet.botFilter.clear()}
           sx={{ width: 48, height: 48 }}
         >
           <ClearIcon />
