@@ -41,7 +41,7 @@ describe("BotFilterState", () => {
     expect(t.shownIds()).toEqual(["vostrel8301", "vostrel0083"]);
     expect(t.state.shownBots).toBe(t.state.shownBots);
     expect(t.host.map?.shown).toEqual([1, 3]);
-    expect([city[0], city[1]].map(t.state.keeps())).toEqual([false, true]);
+    expect([city[0]!, city[1]!].map(t.state.keeps())).toEqual([false, true]);
     expect(t.taken()).toEqual([
       ["workers", "mapbots"],
       ["workers", "mapbots"],
