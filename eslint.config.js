@@ -116,4 +116,24 @@ export default tseslint.config(
     files: ["src/**/*.test.ts", "src/**/*.test.tsx"],
     rules: { "import-x/no-restricted-paths": ["error", { zones: upward }] },
   },
+  {
+    // The gateway is bundled and shipped on its own: of the app it takes only the body reader both
+    // share (its image copies that one file).
+    files: ["gateway/**"],
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            {
+              target: "gateway",
+              from: "src",
+              except: ["./platform/limited_body.ts"],
+              message: "The gateway imports nothing of the app but src/platform/limited_body.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

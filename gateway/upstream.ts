@@ -1,5 +1,6 @@
 // One call to a back end, bounded in time and in answer size. Failures are typed so the gateway
 // can answer 502 (no usable answer) or 504 (no answer in time) without leaking the upstream URL.
+import { readLimitedBody } from "../src/platform/limited_body";
 import { etagOf } from "./validators";
 
 export interface UpstreamRequest {
@@ -38,30 +39,6 @@ export interface Upstream {
   send(request: UpstreamRequest): Promise<UpstreamAnswer>;
 }
 
-/** The body, or a too-large failure as soon as it grows past `limit` bytes. */
-async function readLimited(reply: Response, limit: number): Promise<Buffer> {
-  const declared = Number(reply.headers.get("content-length") ?? "");
-  if (Number.isFinite(declared) && declared > limit) {
-    await reply.body?.cancel().catch(() => {});
-    throw new UpstreamError(`the answer is larger than ${limit} bytes`, "too-large");
-  }
-  if (reply.body === null) return Buffer.alloc(0);
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = reply.body.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.length;
-    if (size > limit) {
-      await reader.cancel().catch(() => {});
-      throw new UpstreamError(`the answer is larger than ${limit} bytes`, "too-large");
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks);
-}
-
 /** Node's own HTTP client (keeps connections alive), with a time limit on the whole exchange. */
 export function fetchUpstream(options: {
   timeoutMs: number;
@@ -82,7 +59,12 @@ export function fetchUpstream(options: {
         });
         const status = reply.status;
         const contentType = reply.headers.get("content-type") ?? "";
-        const body = await readLimited(reply, options.maxAnswerBytes);
+        const limit = options.maxAnswerBytes;
+        const bytes = await readLimitedBody(reply, {
+          maxBytes: limit,
+          tooLarge: () => new UpstreamError(`the answer is larger than ${limit} bytes`, "too-large"),
+        });
+        const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
         return {
           status,
           contentType,

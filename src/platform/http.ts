@@ -1,6 +1,7 @@
 // The one HTTP client of the app. Callers get the status and the raw body bytes; how the bytes
 // are read is each client's business (some back ends must be read as UTF-8 whatever they declare).
 import { config } from "../config";
+import { readLimitedBody } from "./limited_body";
 
 export type HttpMethod = "GET" | "POST" | "PATCH";
 
@@ -121,44 +122,6 @@ export function makeResponse(status: number, contentType: string, bytes: Uint8Ar
   return { status, contentType, bytes, text: () => decodeDeclared(bytes, contentType) };
 }
 
-/**
- * The body's bytes as they arrive; `arrived` is called for every piece. A body past `maxBytes`
- * (by its declared length, or while it arrives) is given up at once.
- */
-async function readBody(
-  reply: Response,
-  arrived: () => void,
-  maxBytes = Infinity,
-): Promise<Uint8Array> {
-  const tooLarge = () => new ReplyTooLargeError(maxBytes, reply.status);
-  if (Number(reply.headers.get("content-length")) > maxBytes) {
-    void reply.body?.cancel();
-    throw tooLarge();
-  }
-  if (reply.body === null) return new Uint8Array(await reply.arrayBuffer());
-  const reader = reply.body.getReader();
-  const pieces: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    arrived();
-    length += value.length;
-    if (length > maxBytes) {
-      void reader.cancel();
-      throw tooLarge();
-    }
-    pieces.push(value);
-  }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const piece of pieces) {
-    bytes.set(piece, at);
-    at += piece.length;
-  }
-  return bytes;
-}
-
 export function fetchHttpClient(
   fetchImpl: typeof fetch = (...a) => fetch(...a),
   clientTimeoutMs = defaultTimeoutMs,
@@ -190,7 +153,12 @@ export function fetchHttpClient(
         });
         arriving = true;
         stillArriving();
-        const bytes = await readBody(reply, stillArriving, request.maxBytes);
+        const maxBytes = request.maxBytes ?? Infinity;
+        const bytes = await readLimitedBody(reply, {
+          maxBytes,
+          tooLarge: () => new ReplyTooLargeError(maxBytes, reply.status),
+          arrived: stillArriving,
+        });
         return makeResponse(reply.status, reply.headers.get("content-type") ?? "", bytes);
       } catch (error) {
         if (error instanceof ReplyTooLargeError) throw error;
