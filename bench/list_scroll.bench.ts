@@ -3,9 +3,7 @@
 // the page does not grow as the list is scrolled end to end. The real app, built against the
 // local stand-ins. Run alone with `npx tsx bench/list_scroll.bench.ts`.
 import type { Page } from "playwright-core";
-import { startAppBuild } from "../harness/app_build";
-import { openAppPage, openCityList, signIn } from "../harness/app_page";
-import { launchChromium } from "../harness/chromium";
+import { openListedCity } from "./listed_city";
 import { runWhenMain, type BenchFigure } from "./runner";
 
 const city = { id: "Z4", name: "Medellín", bots: 5200 };
@@ -50,13 +48,8 @@ function readList(page: Page): Promise<ListState> {
 }
 
 export async function runListScrollBench(): Promise<BenchFigure[]> {
-  const app = await startAppBuild({ testHooks: false });
-  const browser = await launchChromium();
+  const { page, close } = await openListedCity(city.name);
   try {
-    // The offline shell's worker would only add its own work to what is measured.
-    const { page } = await openAppPage(browser, app, { serviceWorkers: "block" });
-    await signIn(page, app);
-    await openCityList(page, city.name);
     const top = await readList(page);
     const states: ListState[] = [top];
 
@@ -108,8 +101,7 @@ export async function runListScrollBench(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await app.close();
+    await close();
   }
 }
 

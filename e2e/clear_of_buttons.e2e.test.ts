@@ -3,7 +3,7 @@
 // stand beside the buttons.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { openApp, signIn, type AppSession } from "./support/app";
+import { openSignedIn, type AppSession } from "./support/app";
 import { chooseCity, openBotList } from "../harness/app_page";
 import { resetFleetFaults, setFleetFault, zoneBots } from "./support/fleet";
 import { waitForStill } from "../harness/still";
@@ -12,9 +12,8 @@ import { phone } from "../harness/chromium";
 let session: AppSession;
 let page: Page;
 beforeAll(async () => {
-  session = await openApp();
+  session = await openSignedIn();
   page = session.page;
-  await signIn(page);
 });
 afterAll(async () => {
   await resetFleetFaults();

@@ -2,7 +2,7 @@
 // them all, the legend names every status icon, and each bot card carries its map icon.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, signIn, type AppSession } from "./support/app";
+import { openSignedIn, type AppSession } from "./support/app";
 import { mapPoint, mapSnapshot, resetFleetFaults, zoneBots, type SimBot } from "./support/fleet";
 import { chooseCity, openBotList } from "../harness/app_page";
 import { waitForStill } from "../harness/still";
@@ -11,9 +11,8 @@ import { statusIconName, statusToString } from "../src/models/workers";
 let session: AppSession;
 let page: Page;
 beforeAll(async () => {
-  session = await openApp();
+  session = await openSignedIn();
   page = session.page;
-  await signIn(page);
 });
 // A test that failed with a dialog open leaves the next one the screen to work on.
 afterEach(async () => {

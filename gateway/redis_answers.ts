@@ -11,6 +11,7 @@ import {
   keepable,
   type AnswerSharing,
   type Clock,
+  type LoadAnswer,
   type SharedAnswers,
   type SharedRead,
 } from "./shared_answers";
@@ -52,12 +53,7 @@ export class RedisAnswers implements AnswerSharing {
     link.subscriber.subscribe(channel).catch(() => {});
   }
 
-  async read(
-    key: string,
-    group: string,
-    windowMs: number,
-    load: () => Promise<UpstreamAnswer>,
-  ): Promise<SharedRead> {
+  async read(key: string, group: string, windowMs: number, load: LoadAnswer): Promise<SharedRead> {
     const now = this.clock.now();
     const pending = this.#pending.get(key);
     if (pending !== undefined && now < pending.until) {
@@ -89,7 +85,7 @@ export class RedisAnswers implements AnswerSharing {
     key: string,
     group: string,
     windowMs: number,
-    load: () => Promise<UpstreamAnswer>,
+    load: LoadAnswer,
   ): Promise<SharedRead> {
     let waiting = false;
     for (;;) {

@@ -27,14 +27,12 @@ export interface SharedRead {
   readonly shared: boolean;
 }
 
+/** The upstream call a read makes when no answer is there to share. */
+export type LoadAnswer = () => Promise<UpstreamAnswer>;
+
 /** Reads of the same upstream request share one call; `drop` forgets a group's answers. */
 export interface AnswerSharing {
-  read(
-    key: string,
-    group: string,
-    windowMs: number,
-    load: () => Promise<UpstreamAnswer>,
-  ): Promise<SharedRead>;
+  read(key: string, group: string, windowMs: number, load: LoadAnswer): Promise<SharedRead>;
   drop(group: string): Promise<void>;
 }
 
@@ -60,12 +58,7 @@ export class SharedAnswers implements AnswerSharing {
     private readonly maxEntries = 10_000,
   ) {}
 
-  async read(
-    key: string,
-    group: string,
-    windowMs: number,
-    load: () => Promise<UpstreamAnswer>,
-  ): Promise<SharedRead> {
+  async read(key: string, group: string, windowMs: number, load: LoadAnswer): Promise<SharedRead> {
     const now = this.clock.now();
     const found = this.#entries.get(key);
     if (found !== undefined && now < found.expiresAt) {

@@ -48,3 +48,11 @@ export function signIn(page: Page, arrived?: Locator): Promise<void> {
     arrived,
   );
 }
+
+/** The app opened and signed in as the demo technician: the start of a file whose tests all
+ *  begin on the main screen. */
+export async function openSignedIn(): Promise<AppSession> {
+  const session = await openApp();
+  await signIn(session.page);
+  return session;
+}

@@ -14,6 +14,7 @@ import { LegendButton } from "../widgets/map/map_legend";
 import { openBotSheet } from "../widgets/workers/bot_sheet";
 import { Veil } from "../widgets/workers/bots_veil";
 import { MapFilterLabel } from "../widgets/workers/map_filter_label";
+import { centredLayer } from "../widgets/centred_layer";
 
 export const initialCamera = { lat: 37.336681, lon: -121.890156, zoom: 14 };
 
@@ -70,19 +71,7 @@ function MapView({ fleet }: { fleet: MapBotsController }) {
         <Box ref={container} data-testid="map" sx={{ width: "100%", height: "100%" }} />
       </Box>
       {problem && (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            flexDirection: "column",
-            justifyContent: "center",
-            gap: 2,
-            p: 3,
-            background: "#f4f4f8",
-          }}
-        >
+        <Box sx={{ ...centredLayer, flexDirection: "column", gap: 2, p: 3, background: "#f4f4f8" }}>
           <Typography role="status" sx={{ textAlign: "center" }}>
             The map cannot be shown here: {problem.text}.
             {problem.retryable ? " Check your connection." : ""} The Workers tab still lists the

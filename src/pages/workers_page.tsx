@@ -18,6 +18,8 @@ import { Veil } from "../widgets/workers/bots_veil";
 import { FilterBar } from "../widgets/workers/filter_bar";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
 import { besideFloatingButtons, clearOfFloatingButtons } from "../widgets/floating_buttons";
+import { keptValues } from "../widgets/kept_values";
+import { centredLayer } from "../widgets/centred_layer";
 import "../widgets/workers/bot_card.css";
 
 // Kept the same across rebuilds: the virtualizer recomputes every row's position when they change.
@@ -47,17 +49,9 @@ const listStyle = { "--beside-floating-buttons": `${besideFloatingButtons}px` } 
 
 // One style object per place on the list: a keystroke redraws every place, and a new object
 // for the same place is compared with the old one property by property.
-const placeStyles = new Map<number, CSSProperties>();
-const placeStylesKept = 256;
-function placeStyle(start: number): CSSProperties {
-  let style = placeStyles.get(start);
-  if (!style) {
-    if (placeStyles.size >= placeStylesKept) placeStyles.clear();
-    style = { transform: `translateY(${start}px)` };
-    placeStyles.set(start, style);
-  }
-  return style;
-}
+const placeStyle = keptValues(256, (start: number): CSSProperties => ({
+  transform: `translateY(${start}px)`,
+}));
 
 // A rebuild that brings the same list (the 5-second refresh) does not redraw it; scrolling still
 // does, from inside.
@@ -131,21 +125,7 @@ const BotList = memo(function BotList({
 const couldNotLoad = "The bots of this city\ncould not be loaded";
 
 function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        gap: 1,
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      {children}
-    </Box>
-  );
+  return <Box sx={{ ...centredLayer, flexDirection: "column", gap: 1 }}>{children}</Box>;
 }
 
 function CentredText({ text }: { text: string }) {

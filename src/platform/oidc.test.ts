@@ -11,7 +11,7 @@ import {
   ProviderUnreachableError,
   type ProviderMetadata,
 } from "./oidc";
-import { IndexedDbSecureStore, MemorySecureStore } from "./secure_store";
+import { IndexedDbSecureStore, MemorySecureStore, type SecureStore } from "./secure_store";
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64url");
 const idToken = (iss: string) => `h.${b64({ iss, aud: "client", exp: 4_000_000_000 })}.s`;
@@ -39,6 +39,16 @@ function provider(served: string, stated: string) {
   store.map.set("refresh_token", "rt");
   return { http, oidc: new BrowserOidc({ store, http, go: () => {} }) };
 }
+
+/** The discovery document of a provider whose endpoints stand below its issuer. */
+const discovery = (issuer: string, more: Record<string, unknown> = {}) => ({
+  body: JSON.stringify({
+    issuer,
+    authorization_endpoint: `${issuer}/authorize`,
+    token_endpoint: `${issuer}/token`,
+    ...more,
+  }),
+});
 
 const settingsFor = (issuer: string) => ({
   issuer,
@@ -207,19 +217,14 @@ describe("refreshing under the lock", () => {
     }
   }
 
-  /** A provider whose refresh tokens rotate: "rt" becomes "rt+"; `grants` lists those sent. */
-  function rotating() {
+  /**
+   * Sign-in over `store` at a provider whose refresh tokens rotate: "rt" becomes "rt+";
+   * `grants` lists those sent.
+   */
+  function rotating(store: SecureStore) {
     const grants: string[] = [];
     const http = new FakeHttpClient((request) => {
-      if (request.url.endsWith("/.well-known/openid-configuration")) {
-        return {
-          body: JSON.stringify({
-            issuer,
-            authorization_endpoint: `${issuer}/authorize`,
-            token_endpoint: `${issuer}/token`,
-          }),
-        };
-      }
+      if (request.url.endsWith("/.well-known/openid-configuration")) return discovery(issuer);
       const sent = new URLSearchParams(request.body).get("refresh_token") ?? "";
       grants.push(sent);
       return {
@@ -230,20 +235,24 @@ describe("refreshing under the lock", () => {
         }),
       };
     });
-    return { grants, http };
+    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
+    return {
+      grants,
+      refresh: (token: string) => oidc.refresh(settingsFor(issuer), token),
+      refreshAhead: (forMs: number) => oidc.refreshAhead(settingsFor(issuer), forMs),
+    };
   }
 
   it("answers before its new token is stored, and the next refresh waits for it and uses it", async () => {
-    const { grants, http } = rotating();
     const store = new SlowStore();
     store.map.set("refresh_token", "rt");
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
+    const { grants, refresh } = rotating(store);
 
-    const first = await oidc.refresh(settingsFor(issuer), "rt");
+    const first = await refresh("rt");
     expect(first).toMatchObject({ accessToken: "at-for-rt", refreshToken: "rt+" });
     expect(store.map.get("refresh_token")).toBe("rt"); // still being stored
     // A caller still holding the old token: its grant waits for the lock, then reads the new one.
-    const second = oidc.refresh(settingsFor(issuer), "rt");
+    const second = refresh("rt");
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(grants).toEqual(["rt"]);
     store.release();
@@ -253,48 +262,39 @@ describe("refreshing under the lock", () => {
   });
 
   it("a refresh started ahead answers the next refresh, once, and its new token is kept", async () => {
-    const { grants, http } = rotating();
     const store = new MemorySecureStore();
     store.map.set("refresh_token", "rt");
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
+    const { grants, refresh, refreshAhead } = rotating(store);
 
-    await oidc.refreshAhead(settingsFor(issuer), 60_000);
+    await refreshAhead(60_000);
     expect(grants).toEqual(["rt"]); // sent by the time it resolves
-    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
-      accessToken: "at-for-rt",
-    });
+    await expect(refresh("rt")).resolves.toMatchObject({ accessToken: "at-for-rt" });
     expect(grants).toEqual(["rt"]);
     // Taken: the next refresh asks the provider, with the token stored since.
-    await expect(oidc.refresh(settingsFor(issuer), "rt")).resolves.toMatchObject({
-      accessToken: "at-for-rt+",
-    });
+    await expect(refresh("rt")).resolves.toMatchObject({ accessToken: "at-for-rt+" });
     expect(grants).toEqual(["rt", "rt+"]);
   });
 
   it("a refresh started ahead with nothing stored sends nothing; an answer nobody takes lapses", async () => {
-    const { grants, http } = rotating();
     const store = new MemorySecureStore();
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
-    await oidc.refreshAhead(settingsFor(issuer), 1000);
+    const { grants, refresh, refreshAhead } = rotating(store);
+    await refreshAhead(1000);
     expect(grants).toEqual([]);
 
     store.map.set("refresh_token", "rt");
     vi.useFakeTimers();
     try {
-      await oidc.refreshAhead(settingsFor(issuer), 1000);
+      await refreshAhead(1000);
       await vi.advanceTimersByTimeAsync(1000);
     } finally {
       vi.useRealTimers();
     }
     expect(store.map.get("refresh_token")).toBe("rt+");
-    await expect(oidc.refresh(settingsFor(issuer), "rt+")).resolves.toMatchObject({
-      accessToken: "at-for-rt+",
-    });
+    await expect(refresh("rt+")).resolves.toMatchObject({ accessToken: "at-for-rt+" });
     expect(grants).toEqual(["rt", "rt+"]);
   });
 
   it("reads the token under the lock as stored now, not a value read ahead of it", async () => {
-    const { grants, http } = rotating();
     const idb = new IDBFactory();
     await new IndexedDbSecureStore(idb).write("refresh_token", "rt");
     const store = new IndexedDbSecureStore(idb);
@@ -302,8 +302,8 @@ describe("refreshing under the lock", () => {
     // Another tab rotates the token meanwhile.
     await store.keys();
     await new IndexedDbSecureStore(idb).write("refresh_token", "rt+");
-    const oidc = new BrowserOidc({ store, http, go: () => {}, locks: new FakeLocks() });
-    await oidc.refresh(settingsFor(issuer), "rt");
+    const { grants, refresh } = rotating(store);
+    await refresh("rt");
     expect(grants).toEqual(["rt+"]);
   });
 });
@@ -317,14 +317,7 @@ describe("signing out at the provider", () => {
     const store = new MemorySecureStore();
     const http = new FakeHttpClient((request) => {
       if (request.url.endsWith("/.well-known/openid-configuration")) {
-        return {
-          body: JSON.stringify({
-            issuer,
-            authorization_endpoint: `${issuer}/authorize`,
-            token_endpoint: `${issuer}/token`,
-            revocation_endpoint: revocation,
-          }),
-        };
+        return discovery(issuer, { revocation_endpoint: revocation });
       }
       if (request.url === revocation) return revoked();
       return { status: 404 };

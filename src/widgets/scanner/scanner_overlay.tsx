@@ -16,6 +16,7 @@ import { browserGetUserMedia, hasTorch, setTorch } from "../../platform/qr/camer
 import { loadDecoder } from "../../platform/qr/decoder";
 import { clearDecodeMeasures } from "../../platform/qr/measure";
 import { requestCameraEarly, ScanSession, type ScanDeps } from "../../platform/qr/session";
+import { centredLayer } from "../centred_layer";
 
 export type ScanOutcome = { text: string } | { error: ScannerError };
 
@@ -121,16 +122,7 @@ export function ScannerOverlay({ options, deps, onDone }: OverlayProps) {
         }}
       />
       {failure ? (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            p: 4,
-          }}
-        >
+        <Box sx={{ ...centredLayer, p: 4 }}>
           <Typography role="alert" variant="body1" sx={{ textAlign: "center", maxWidth: 360 }}>
             {failure.message}
           </Typography>

@@ -15,24 +15,18 @@ import { MapBotsController } from "../../controllers/mapbots_controller";
 import { isFiltering, statusChips, type BotFilter } from "../../models/bot_filter";
 import type { WorkerBot } from "../../models/workers";
 import { clearIcon, PlainIcon, searchIcon } from "./plain_icons";
+import { keptValues } from "../kept_values";
 
 // Made once: a format is costly to set up, and a count is written at every keystroke.
 const counts = new Intl.NumberFormat("en-US");
 // The format is slow to run as well: the city's own count is written again at every keystroke.
-const countTexts = new Map<number, string>();
-const countTextsKept = 64;
+const formattedCount = keptValues(64, (count: number) => counts.format(count));
 
 /** "5,200": counts read the same on every device. */
 export function countText(count: number): string {
   // Most counts a filter leaves need no separator.
   if (Number.isInteger(count) && count >= 0 && count < 1000) return String(count);
-  let text = countTexts.get(count);
-  if (text === undefined) {
-    if (countTexts.size >= countTextsKept) countTexts.clear();
-    text = counts.format(count);
-    countTexts.set(count, text);
-  }
-  return text;
+  return formattedCount(count);
 }
 
 const StatusChips = memo(function StatusChips({

@@ -115,6 +115,9 @@ async function run(step: Step) {
 
 const reloaded = `RELOADED "Bots location and status reloaded" bottom+70`;
 const nowInactive = `INFO "vostrel0042 is now inactive" bottom+70`;
+const chooseInactive: Step[] = [{ at: 0, choose: "inactive" }];
+/** The sheet closing at 2 s, the city's reload, and its message a second later. */
+const closedAndReloaded = ["2000 layers: none", "2000 load Z3", `3000 ${reloaded}`];
 
 describe("WorkerPopupWidget: what follows a choice, in time order", () => {
   it.each<{
@@ -133,21 +136,15 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
       what: "a target without reasons: sent at once, closed at 2 s, reload, message 1 s later",
       status: 1,
       zone: "Z3",
-      steps: [{ at: 0, choose: "inactive" }],
-      expected: [
-        "0 sent 6/-1",
-        `0 ${nowInactive}`,
-        "2000 layers: none",
-        "2000 load Z3",
-        `3000 ${reloaded}`,
-      ],
+      steps: chooseInactive,
+      expected: ["0 sent 6/-1", `0 ${nowInactive}`, ...closedAndReloaded],
     },
     {
       what: "a change answered after the delay: the reload waits for its answer",
       status: 1,
       zone: "Z3",
       replyAt: 2500,
-      steps: [{ at: 0, choose: "inactive" }],
+      steps: chooseInactive,
       expected: [
         "0 sent 6/-1",
         "2000 layers: none",
@@ -169,9 +166,7 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
         "700 layers: sheet",
         "700 sent 0/1",
         `700 INFO "vostrel0042 is now unavailable" bottom+70`,
-        "2000 layers: none",
-        "2000 load Z3",
-        `3000 ${reloaded}`,
+        ...closedAndReloaded,
       ],
     },
     {
@@ -199,7 +194,7 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
     {
       what: "no city selected: closed at 2 s, no reload, no message",
       status: 1,
-      steps: [{ at: 0, choose: "inactive" }],
+      steps: chooseInactive,
       expected: ["0 sent 6/-1", `0 ${nowInactive}`, "2000 layers: none"],
     },
     {
@@ -207,7 +202,7 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
       status: 1,
       zone: "Z3",
       load: "refused",
-      steps: [{ at: 0, choose: "inactive" }],
+      steps: chooseInactive,
       expected: [
         "0 sent 6/-1",
         `0 ${nowInactive}`,
@@ -221,14 +216,8 @@ describe("WorkerPopupWidget: what follows a choice, in time order", () => {
       status: 1,
       zone: "Z3",
       reply: refused,
-      steps: [{ at: 0, choose: "inactive" }],
-      expected: [
-        "0 sent 6/-1",
-        `0 ERROR "Bot is on a trip" bottom+70`,
-        "2000 layers: none",
-        "2000 load Z3",
-        `3000 ${reloaded}`,
-      ],
+      steps: chooseInactive,
+      expected: ["0 sent 6/-1", `0 ERROR "Bot is on a trip" bottom+70`, ...closedAndReloaded],
     },
   ])("$what", async ({ status, zone, reply, replyAt, load, steps, expected }) => {
     const record = http.handler;
