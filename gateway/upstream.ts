@@ -62,7 +62,8 @@ export function fetchUpstream(options: {
         const limit = options.maxAnswerBytes;
         const bytes = await readLimitedBody(reply, {
           maxBytes: limit,
-          tooLarge: () => new UpstreamError(`the answer is larger than ${limit} bytes`, "too-large"),
+          tooLarge: () =>
+            new UpstreamError(`the answer is larger than ${limit} bytes`, "too-large"),
         });
         const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
         return {
