@@ -215,6 +215,30 @@ describe("offline shell", () => {
     await page.getByRole("button", { name: "Login" }).waitFor();
   });
 
+  it("with nothing stored and no network, Login says to try again, and works once it is back", async () => {
+    session = await openApp();
+    const { page, context } = session;
+    expect((await workerReady(page)).state).toBe("activated");
+    await context.setOffline(true);
+    await page.reload();
+    expect((await workerReady(page)).controlled).toBe(true);
+
+    const idp = inject("idpUrl");
+    const tried = page.waitForEvent("requestfailed", (r) => r.url().startsWith(idp));
+    await page.getByRole("button", { name: "Login" }).click();
+    await tried;
+    await page
+      .getByRole("alert")
+      .getByText(/^No connection\. Try again when the network is back\.$/)
+      .waitFor();
+    expect(page.url().startsWith(inject("appUrl"))).toBe(true);
+
+    await context.setOffline(false);
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByLabel("User name").waitFor();
+    expect(page.url().startsWith(idp)).toBe(true);
+  });
+
   it("with a stored session and no network the login says why, and the network back signs in", async () => {
     session = await openApp();
     const { page, context } = session;

@@ -336,7 +336,11 @@ describe("AuthController without a connection at start", () => {
     expect(t.controller.noConnectionNotices).toBe(1);
     await t.controller.loginAction();
     expect(t.oidc.authorizeCalls).toHaveLength(1);
-    expect(t.controller).toMatchObject({ isBusy: false, waitingForNetwork: true });
+    expect(t.controller).toMatchObject({
+      isBusy: false,
+      waitingForNetwork: true,
+      loginFoundNoConnection: false,
+    });
     expect(t.controller.noConnectionNotices).toBe(2);
     expect(t.shown.at(-1)).toEqual({ isBusy: false, isLoggedIn: false });
 
@@ -347,6 +351,114 @@ describe("AuthController without a connection at start", () => {
     expect(t.oidc.refreshCalls).toEqual(["rt-old", "rt-old"]);
     expect(t.controller.waitingForNetwork).toBe(false);
     expect(t.connectivity.listening).toBe(0);
+  });
+});
+
+describe("AuthController and Login with no connection and nothing stored", () => {
+  const offline = () =>
+    Promise.reject(
+      new ProviderUnreachableError("unreachable", { cause: new HttpError("offline", "network") }),
+    );
+
+  it("says so at each try, until a try fails otherwise or signs in; nothing retries by itself", async () => {
+    const t = setup({ answer: offline });
+    t.controller.onStart();
+    await t.controller.startEnded;
+    for (const notices of [1, 2]) {
+      await t.controller.loginAction();
+      expect(t.controller).toMatchObject({
+        isBusy: false,
+        loginFoundNoConnection: true,
+        waitingForNetwork: false,
+        noConnectionNotices: notices,
+      });
+    }
+    expect(t.connectivity.listening).toBe(0);
+
+    t.oidc.answer = () => Promise.reject(new Error("access_denied"));
+    await t.controller.loginAction();
+    expect(t.controller).toMatchObject({ loginFoundNoConnection: false, noConnectionNotices: 2 });
+
+    t.oidc.answer = offline;
+    await t.controller.loginAction();
+    t.oidc.answer = async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({}) });
+    // Pressed again with the network back: no notice while it runs, nor after.
+    const signingIn = t.controller.loginAction();
+    expect(t.controller).toMatchObject({ isBusy: true, loginFoundNoConnection: false });
+    await signingIn;
+    expect(t.controller).toMatchObject({ isLoggedIn: true, loginFoundNoConnection: false });
+  });
+});
+
+describe("AuthController and the page shown again from the back-forward cache", () => {
+  const never = () => new Promise<never>(() => {});
+
+  it("after Login left for the provider: a working Login again, and the flag written", async () => {
+    const t = setup({ answer: never });
+    t.controller.onStart();
+    await t.controller.startEnded;
+    void t.controller.loginAction();
+    await t.settle();
+    expect(t.controller.isBusy).toBe(true);
+    const announced = t.announced();
+
+    t.location.restoreFromCache();
+    expect(t.controller).toMatchObject({ isBusy: false, isLoggedIn: false });
+    expect(t.shown.slice(announced)).toEqual([{ isBusy: false, isLoggedIn: false }]);
+    await t.settle();
+    expect(t.prefs.getBool("isBusy")).toBe(false);
+
+    // That sign-in has been dropped: a second restore changes nothing; Login starts anew.
+    t.location.restoreFromCache();
+    expect(t.announced()).toBe(announced + 1);
+    void t.controller.loginAction();
+    expect(t.controller.isBusy).toBe(true);
+    expect(t.oidc.authorizeCalls).toHaveLength(2);
+  });
+
+  it.each<[string, Opts, { isBusy: boolean; isLoggedIn: boolean }]>([
+    [
+      "a silent sign-in under way",
+      { stored: "rt-old", answer: never },
+      { isBusy: true, isLoggedIn: false },
+    ],
+    ["a session", { stored: "rt-old" }, { isBusy: false, isLoggedIn: true }],
+    ["the login screen", {}, { isBusy: false, isLoggedIn: false }],
+  ])("with %s and no Login that left, changes nothing", async (_n, opts, flags) => {
+    const t = setup(opts);
+    t.controller.onStart();
+    await t.settle();
+    const announced = t.announced();
+    t.location.restoreFromCache();
+    expect(t.controller).toMatchObject(flags);
+    expect(t.announced()).toBe(announced);
+  });
+
+  it("a stored session waiting for the network is tried again, the network being likely back", async () => {
+    const t = setup({
+      stored: "rt-old",
+      answer: () =>
+        Promise.reject(
+          new ProviderUnreachableError("unreachable", { cause: new HttpError("x", "network") }),
+        ),
+    });
+    t.controller.onStart();
+    await t.controller.startEnded;
+    t.oidc.answer = never;
+    void t.controller.loginAction();
+    await t.settle();
+    t.oidc.answer = async () => ({ accessToken: "at-1", refreshToken: "rt-2", idToken: jwt({}) });
+    t.location.restoreFromCache();
+    await expect.poll(() => t.controller.isLoggedIn).toBe(true);
+    expect(t.oidc.refreshCalls).toEqual(["rt-old", "rt-old"]);
+  });
+
+  it("is no longer listened for once the controller ends", () => {
+    const t = setup();
+    t.controller.onStart();
+    expect(t.location.restoreListening).toBe(1);
+    t.controller.onEnd();
+    expect(t.location.restoreListening).toBe(0);
   });
 });
 

@@ -129,7 +129,12 @@ export class AuthController extends Controller {
    * and the session is tried again each time the browser says it is back online.
    */
   waitingForNetwork = false;
-  /** Counts the tries that found no connection meanwhile: each shows the notice anew. */
+  /**
+   * The last "Login" found no connection and no stored session waits for the network: the login
+   * screen says to try again (nothing else will).
+   */
+  loginFoundNoConnection = false;
+  /** Counts the tries that found no connection: each shows the notice anew. */
   noConnectionNotices = 0;
 
   readonly #deps: AuthDeps;
@@ -141,6 +146,9 @@ export class AuthController extends Controller {
   #stopWaitingForNetwork: (() => void) | undefined;
   /** The retry of the stored session that coming back online started, while it runs. */
   #retry: Promise<void> | undefined;
+  /** The interactive sign-in that may have left this page for the provider's, until it ends. */
+  #atProvider: object | undefined;
+  #stopHearingRestores: (() => void) | undefined;
   /** A sign-in has set the flags: the stored ones restored after it are older and left out. */
   #signInBegun = false;
   /** Showing progress from the start for a session likely to be restored, until it is tried. */
@@ -184,14 +192,35 @@ export class AuthController extends Controller {
       this.#stopWaitingForNetwork = undefined;
     } else {
       // Once per change: a retry still under way when the next one comes is not doubled.
-      this.#stopWaitingForNetwork ??= this.#deps.connectivity.onOnline(() => {
-        if (this.#retry !== undefined || this.isBusy || this.isLoggedIn) return;
-        this.#retry = this.initAction().finally(() => (this.#retry = undefined));
-      });
+      this.#stopWaitingForNetwork ??= this.#deps.connectivity.onOnline(() =>
+        this.#retryStoredSession(),
+      );
     }
   }
 
+  #retryStoredSession(): void {
+    if (this.#retry !== undefined || this.isBusy || this.isLoggedIn) return;
+    this.#retry = this.initAction().finally(() => (this.#retry = undefined));
+  }
+
+  /**
+   * The browser shows this page again as it left it for the provider (Back from the provider's
+   * page): that sign-in will never answer here, so its progress gives way to a working "Login",
+   * and a stored session waiting for the network is tried, as the network may be back meanwhile.
+   */
+  #restoredFromCache(): void {
+    if (this.#atProvider === undefined) return;
+    this.#atProvider = undefined;
+    this.isBusy = false;
+    void this.storeIsBusyStatus(false);
+    this.announce();
+    if (this.waitingForNetwork) this.#retryStoredSession();
+  }
+
   override onStart(): void {
+    this.#stopHearingRestores = this.#deps.location.onRestoredFromCache(() =>
+      this.#restoredFromCache(),
+    );
     lendAccessTokens({
       current: () => this.#accessToken,
       renew: (refused) => this.renewAccessToken(refused),
@@ -205,6 +234,11 @@ export class AuthController extends Controller {
       void this.initAction().finally(this.#startEnded);
     }
     void this.loadPreferences();
+  }
+
+  override onEnd(): void {
+    this.#stopHearingRestores?.();
+    this.#stopHearingRestores = undefined;
   }
 
   #isCallback(url: string): boolean {
@@ -270,8 +304,15 @@ export class AuthController extends Controller {
   async loginAction(): Promise<void> {
     this.isBusy = true;
     this.#signInBegun = true;
+    this.loginFoundNoConnection = false;
     void this.storeIsBusyStatus(true);
-    await this.#completeLogin(() => this.#deps.oidc().authorize(this.#deps.settings(), scopes));
+    const attempt = {};
+    this.#atProvider = attempt;
+    try {
+      await this.#completeLogin(() => this.#deps.oidc().authorize(this.#deps.settings(), scopes));
+    } finally {
+      if (this.#atProvider === attempt) this.#atProvider = undefined;
+    }
   }
 
   async #finishLogin(url: string): Promise<void> {
@@ -308,8 +349,12 @@ export class AuthController extends Controller {
       this.#deps.diagnostics.log(errorLine("login error: ", error));
       this.#sessionEnded();
       if (error instanceof ConfigError) this.configurationProblem = error.message;
-      // A "Login" pressed while the stored session waits for the network says why it failed.
-      if (this.waitingForNetwork && noConnection(error)) this.noConnectionNotices += 1;
+      // A sign-in that found no connection says so: while a stored session waits for the
+      // network that it will be signed in then, else that the technician has to try again.
+      if (noConnection(error)) {
+        this.noConnectionNotices += 1;
+        this.loginFoundNoConnection = !this.waitingForNetwork;
+      }
       this.isBusy = false;
       this.isLoggedIn = false;
       void this.storeIsBusyStatus(false);
@@ -335,6 +380,7 @@ export class AuthController extends Controller {
     const name = optionalText(claims.name, "name claim");
     const picture = optionalText(profile.picture, "picture");
     this.#waitForNetwork(false);
+    this.loginFoundNoConnection = false;
     this.isBusy = false;
     this.isLoggedIn = true;
     this.name = name;

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { render } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { ControllerRegistry, RegistryProvider } from "../app/registry";
 import { AuthController } from "../controllers/auth_controller";
 import { FakeOrientationLock } from "../platform/orientation";
 import { FakeTimers } from "../platform/timers";
-import { LoginPage } from "./login_page";
+import { LoginPage, noConnection, noConnectionTryAgain } from "./login_page";
 
 class QuietAuth extends AuthController {
   override onStart(): void {}
@@ -31,4 +31,29 @@ describe("LoginPage orientation", () => {
     ]);
     expect(orientation.calls).toHaveLength(2);
   });
+});
+
+describe("LoginPage notice", () => {
+  it.each([
+    { waitingForNetwork: true, loginFoundNoConnection: false, shown: noConnection },
+    // A stored session waiting promises the sign-in, whatever the last Login found.
+    { waitingForNetwork: true, loginFoundNoConnection: true, shown: noConnection },
+    { waitingForNetwork: false, loginFoundNoConnection: true, shown: noConnectionTryAgain },
+    { waitingForNetwork: false, loginFoundNoConnection: false, shown: undefined },
+  ])(
+    "waiting for the network $waitingForNetwork, Login found none $loginFoundNoConnection",
+    ({ waitingForNetwork, loginFoundNoConnection, shown }) => {
+      const registry = new ControllerRegistry(new FakeTimers());
+      const auth = new QuietAuth();
+      Object.assign(auth, { waitingForNetwork, loginFoundNoConnection });
+      registry.register(AuthController, auth);
+      render(
+        <RegistryProvider registry={registry}>
+          <LoginPage orientation={new FakeOrientationLock()} />
+        </RegistryProvider>,
+      );
+      expect(screen.queryByRole("alert")?.textContent).toBe(shown);
+      screen.getByRole("button", { name: "Login" });
+    },
+  );
 });

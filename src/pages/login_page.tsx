@@ -9,9 +9,16 @@ import { useController } from "../app/registry";
 
 /** Why the stored session is not restored, and what happens next. */
 export const noConnection = "No connection. You will be signed in when the network is back.";
+/** Why "Login" got nowhere when no stored session waits: nothing tries again by itself. */
+export const noConnectionTryAgain = "No connection. Try again when the network is back.";
 
 export function LoginPage({ orientation = screenOrientation }: { orientation?: OrientationLock }) {
   const auth = useController(AuthController, () => new AuthController());
+  const notice = auth.waitingForNetwork
+    ? noConnection
+    : auth.loginFoundNoConnection
+      ? noConnectionTryAgain
+      : undefined;
   useEffect(() => {
     orientation.setAllowed(["portraitUp", "portraitDown"]);
     return () =>
@@ -30,11 +37,11 @@ export function LoginPage({ orientation = screenOrientation }: { orientation?: O
         src={assetUrl("assets/images/main_logo.png")}
         alt="Bot Field Maintenance"
       />
-      {auth.waitingForNetwork && (
+      {notice !== undefined && (
         // Drawn anew after each try that found no connection, a "Login" pressed among them, so
         // it is seen and read out again.
         <p key={auth.noConnectionNotices} className="login-notice" role="alert">
-          {noConnection}
+          {notice}
         </p>
       )}
       <div className="login-panel">
