@@ -239,6 +239,7 @@ export class AuthController extends Controller {
   override onEnd(): void {
     this.#stopHearingRestores?.();
     this.#stopHearingRestores = undefined;
+    this.#waitForNetwork(false);
   }
 
   #isCallback(url: string): boolean {
