@@ -139,11 +139,11 @@ interface Built<Bot> {
   /** Each bot's label box from its anchor: left, top, right, bottom. */
   readonly labelBoxes: Float32Array;
   /**
-   * The bots' glyphs one after another, bot `i`'s from `glyphStart[i]` to `glyphStart[i + 1]`; a
-   * character the atlas has no room for is left out.
+   * The bots' glyphs one after another, bot `i`'s from `glyphRuns[2 * i]` to before
+   * `glyphRuns[2 * i + 1]`; a character the atlas has no room for is left out.
    */
   readonly glyphs: readonly GlyphCell[];
-  readonly glyphStart: Uint32Array;
+  readonly glyphRuns: Uint32Array;
   /** Each bot's place in the list given. */
   readonly listIndex: Uint32Array;
   readonly iconBoxes: Float32Array;
@@ -430,28 +430,27 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
    */
   private buildBots(source: readonly Bot[], atlas: GlyphAtlas, ratio: number): Built<Bot> {
     const count = source.length;
+    // Each bot read once, in the order given (the order its objects were made in, which the
+    // memory caches favour); the results then take the drawing order.
     const latitudes = new Float64Array(count);
-    for (let i = 0; i < count; i++) latitudes[i] = source[i]!.lat;
-    const order = northFirstOrder(latitudes);
-    const bots = new Array<Bot>(count);
-    const x = new Float64Array(count);
-    const y = new Float64Array(count);
-    const labelBoxes = new Float32Array(4 * count);
+    const givenX = new Float64Array(count);
+    const givenY = new Float64Array(count);
+    const givenBoxes = new Float32Array(4 * count);
+    const givenRuns = new Uint32Array(count + 1);
     const glyphs: GlyphCell[] = [];
-    const glyphStart = new Uint32Array(count + 1);
     const lngLat = { lng: 0, lat: 0 };
     let look: BotLook | undefined;
     let known: LookGlyphs = { ascii: [], other: new Map() };
     let glyphLook = { size: 0, haloWidth, haloBlur: 0 };
-    for (let i = 0; i < count; i++) {
-      const bot = source[order[i]!]!;
-      bots[i] = bot;
+    for (let s = 0; s < count; s++) {
+      const bot = source[s]!;
+      latitudes[s] = bot.lat;
       lngLat.lng = bot.lon;
       lngLat.lat = bot.lat;
       const at = this.toMercator(lngLat);
-      x[i] = at.x;
+      givenX[s] = at.x;
       // The poles are infinitely far north and south: a bot there sits on the world's edge.
-      y[i] = Math.min(1, Math.max(0, at.y));
+      givenY[s] = Math.min(1, Math.max(0, at.y));
       if (bot.look !== look) {
         look = bot.look;
         known = this.lookGlyphs(look);
@@ -482,13 +481,31 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
         glyphs.push(cell);
         width += Math.round(cell.advance * ratio) / ratio;
       }
-      glyphStart[i + 1] = glyphs.length;
+      givenRuns[s + 1] = glyphs.length;
       const { textSize } = look;
       const top = labelOffset * textSize;
-      labelBoxes[4 * i] = -width / 2 - labelPadding;
-      labelBoxes[4 * i + 1] = top - labelPadding;
-      labelBoxes[4 * i + 2] = width / 2 + labelPadding;
-      labelBoxes[4 * i + 3] = top + textSize * lineHeight + labelPadding;
+      givenBoxes[4 * s] = -width / 2 - labelPadding;
+      givenBoxes[4 * s + 1] = top - labelPadding;
+      givenBoxes[4 * s + 2] = width / 2 + labelPadding;
+      givenBoxes[4 * s + 3] = top + textSize * lineHeight + labelPadding;
+    }
+    const order = northFirstOrder(latitudes);
+    const bots = new Array<Bot>(count);
+    const x = new Float64Array(count);
+    const y = new Float64Array(count);
+    const labelBoxes = new Float32Array(4 * count);
+    const glyphRuns = new Uint32Array(2 * count);
+    for (let i = 0; i < count; i++) {
+      const s = order[i]!;
+      bots[i] = source[s]!;
+      x[i] = givenX[s]!;
+      y[i] = givenY[s]!;
+      labelBoxes[4 * i] = givenBoxes[4 * s]!;
+      labelBoxes[4 * i + 1] = givenBoxes[4 * s + 1]!;
+      labelBoxes[4 * i + 2] = givenBoxes[4 * s + 2]!;
+      labelBoxes[4 * i + 3] = givenBoxes[4 * s + 3]!;
+      glyphRuns[2 * i] = givenRuns[s]!;
+      glyphRuns[2 * i + 1] = givenRuns[s + 1]!;
     }
     return {
       source,
@@ -498,7 +515,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       origin: count > 0 ? [x[0]!, y[0]!] : [0, 0],
       labelBoxes,
       glyphs,
-      glyphStart,
+      glyphRuns,
       listIndex: order,
       iconBoxes: new Float32Array(2 * count),
       iconVersion: -1,
@@ -610,7 +627,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     if (key === this.placedFor) return;
     this.placedFor = key;
     const count = built.bots.length;
-    const { labelBoxes, listIndex, x, y, glyphs, glyphStart } = built;
+    const { labelBoxes, listIndex, x, y, glyphs, glyphRuns } = built;
     // The list's own order decides which of two crowded labels shows.
     const boxes = new Float64Array(4 * count);
     // screenPoint for every bot, its sums in the same order.
@@ -638,7 +655,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     placeLabels(boxes, shown, camera);
     let glyphCount = 0;
     for (let i = 0; i < count; i++) {
-      if (shown[listIndex[i]!]) glyphCount += glyphStart[i + 1]! - glyphStart[i]!;
+      if (shown[listIndex[i]!]) glyphCount += glyphRuns[2 * i + 1]! - glyphRuns[2 * i]!;
     }
     const vertices = new Float32Array(4 * glyphFloats * glyphCount);
     const [ox, oy] = built.origin;
@@ -650,7 +667,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       const width = labelBoxes[4 * i + 2]! - labelBoxes[4 * i]! - 2 * labelPadding;
       let pen = Math.round((-width / 2) * ratio) / ratio;
       const top = labelOffset * bot.look.textSize;
-      for (let g = glyphStart[i]!; g < glyphStart[i + 1]!; g++) {
+      for (let g = glyphRuns[2 * i]!; g < glyphRuns[2 * i + 1]!; g++) {
         const cell = glyphs[g]!;
         const box = {
           left: pen + cell.left,
