@@ -20,6 +20,7 @@ import {
   drawQuads,
   drawStillFrame,
   glyphFloats,
+  primeDraws,
   iconFloats,
   uploadQuads,
   uploadTexture,
@@ -340,7 +341,12 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       width: gl.drawingBufferWidth / ratio,
       height: gl.drawingBufferHeight / ratio,
     };
-    const state = (this.state ??= createGlState(gl));
+    let state = this.state;
+    if (!state) {
+      state = createGlState(gl);
+      primeDraws(state);
+      this.state = state;
+    }
     // A new ratio (the window on another screen, the browser zoomed) draws the glyphs anew, as
     // sharp as the screen now shows them.
     if (this.atlas?.ratio !== ratio) {
