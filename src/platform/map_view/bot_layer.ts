@@ -215,6 +215,8 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
   private iconSheet: IconSheet | undefined;
   private bots: readonly Bot[] = [];
   private built: Built<Bot> | undefined;
+  /** Bots built before they were given to draw (`buildAhead`). */
+  private ahead: Built<Bot> | undefined;
   /** The camera the labels were placed for; empty when they need placing again. */
   private placedFor = "";
   private atlas: GlyphAtlas | undefined;
@@ -251,6 +253,31 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     this.map?.triggerRepaint();
   }
 
+  /**
+   * Builds `bots` (places, order, glyphs) now, while the page waits for the frame that
+   * `setBots` will give them to with this very list. Nothing is drawn until then.
+   */
+  buildAhead(bots: readonly Bot[]): void {
+    const map = this.map;
+    if (!map || map.getZoom() < this.minZoom || this.built?.source === bots) return;
+    const ratio = map.getPixelRatio();
+    this.ahead = this.buildBots(bots, this.atlasAt(ratio), ratio);
+  }
+
+  /**
+   * The glyph atlas at `ratio`. A new ratio (the window on another screen, the browser zoomed)
+   * draws the glyphs anew, as sharp as the screen now shows them.
+   */
+  private atlasAt(ratio: number): GlyphAtlas {
+    if (this.atlas?.ratio === ratio) return this.atlas;
+    this.atlas = new GlyphAtlas(ratio);
+    this.cells = new WeakMap();
+    this.built = undefined;
+    this.ahead = undefined;
+    if (this.state) this.state.glyphVersion = -1;
+    return this.atlas;
+  }
+
   onAdd(map: LayerMap): void {
     this.map = map;
   }
@@ -260,6 +287,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     this.state = undefined;
     this.map = undefined;
     this.built = undefined;
+    this.ahead = undefined;
     this.lastFrame = undefined;
     this.previousKey = "";
     this.cachedKey = "";
@@ -347,19 +375,13 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       primeDraws(state);
       this.state = state;
     }
-    // A new ratio (the window on another screen, the browser zoomed) draws the glyphs anew, as
-    // sharp as the screen now shows them.
-    if (this.atlas?.ratio !== ratio) {
-      this.atlas = new GlyphAtlas(ratio);
-      this.cells = new WeakMap();
-      this.built = undefined;
-      state.glyphVersion = -1;
-    }
-    const atlas = this.atlas;
+    const atlas = this.atlasAt(ratio);
     let built = this.built;
     if (built?.source !== this.bots) {
-      built = this.buildBots(this.bots, atlas, ratio);
+      built =
+        this.ahead?.source === this.bots ? this.ahead : this.buildBots(this.bots, atlas, ratio);
       this.built = built;
+      this.ahead = undefined;
       if (atlas.dropped > this.droppedWarned) {
         this.droppedWarned = atlas.dropped;
         this.warn(`bot labels: ${atlas.dropped} characters did not fit the glyph atlas`);
