@@ -443,8 +443,14 @@ export class MapLibreView implements MapViewHandle {
       this.aheadQueued = true;
       queueMicrotask(() => {
         if (this.released || !this.dirty || !this.styleReady) return;
-        this.builtAhead = this.shownSymbols();
-        this.botLayer.buildAhead(this.builtAhead);
+        const shown = this.shownSymbols();
+        // Symbols cleared for those a later task adds: nothing to build, the frame's turn stays.
+        if (shown.length === 0) {
+          this.aheadQueued = false;
+          return;
+        }
+        this.builtAhead = shown;
+        this.botLayer.buildAhead(shown);
       });
     }
     if (this.frameQueued) return;

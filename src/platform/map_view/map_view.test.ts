@@ -302,6 +302,14 @@ describe("MapLibreView symbols", () => {
     ]);
     frame.run();
     expect(keys(map.drawings.at(-1)!)).toEqual([1, 2, 3, 4]);
+    // Cleared in one task for a city that a later one brings: that city is built ahead.
+    view.clearSymbols();
+    await Promise.resolve();
+    for (const n of [5, 6]) view.addSymbol(symbol(n, { key: n }));
+    await Promise.resolve();
+    expect(ahead.map(keys).at(-1)).toEqual([5, 6]);
+    frame.run();
+    expect(map.drawings.at(-1)).toBe(ahead.at(-1));
   });
 
   it("hands many additions of one task over once, on the next frame, with the options given", () => {
