@@ -148,7 +148,11 @@ interface Built<Bot> {
   /** Each bot's place in the list given. */
   readonly listIndex: Uint32Array;
   readonly iconBoxes: Float32Array;
+  /** Each bot's icon quad, written for the icons of `iconVersion`. */
+  iconVertices: Float32Array;
   iconVersion: number;
+  /** The GL state the quads were handed to. */
+  iconsIn: GlState | undefined;
 }
 
 /** Calls `visit` for each bot of `frame` with an icon, with the icon's box on the screen. */
@@ -262,6 +266,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     if (!map || map.getZoom() < this.minZoom || this.built?.source === bots) return;
     const ratio = map.getPixelRatio();
     this.ahead = this.buildBots(bots, this.atlasAt(ratio), ratio);
+    this.writeIcons(this.ahead);
   }
 
   /**
@@ -389,8 +394,15 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       this.placedFor = "";
       this.version++;
     }
-    if (built.iconVersion !== this.iconVersion || state.iconVersion !== this.iconVersion) {
-      this.buildIcons(state, built);
+    if (built.iconVersion !== this.iconVersion) this.writeIcons(built);
+    if (state.iconVersion !== this.iconVersion) {
+      uploadTexture(gl, state.iconTexture, this.sheet().canvas);
+      state.iconVersion = this.iconVersion;
+      this.version++;
+    }
+    if (built.iconsIn !== state) {
+      uploadQuads(state, state.icons, built.iconVertices, built.bots.length);
+      built.iconsIn = state;
       this.version++;
     }
     this.place(state, built, camera, `${zoom}|${map.getBearing()}|${map.getPitch()}`, ratio);
@@ -546,7 +558,9 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       glyphRuns,
       listIndex: order,
       iconBoxes: new Float32Array(2 * count),
+      iconVertices: new Float32Array(0),
       iconVersion: -1,
+      iconsIn: undefined,
     };
   }
 
@@ -580,12 +594,9 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     return this.iconSheet;
   }
 
-  /** The icons' texture (when the GPU lacks this version) and each bot's quad from it. */
-  private buildIcons(state: GlState, built: Built<Bot>): void {
+  /** Each bot's icon quad from the icons' sheet. */
+  private writeIcons(built: Built<Bot>): void {
     const sheet = this.sheet();
-    if (state.iconVersion !== this.iconVersion) {
-      uploadTexture(state.gl, state.iconTexture, sheet.canvas);
-    }
     const count = built.bots.length;
     const vertices = new Float32Array(4 * iconFloats * count);
     const [ox, oy] = built.origin;
@@ -638,9 +649,9 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       vertices[at++] = u1;
       vertices[at++] = v1;
     }
-    uploadQuads(state, state.icons, vertices, count);
+    built.iconVertices = vertices;
     built.iconVersion = this.iconVersion;
-    state.iconVersion = this.iconVersion;
+    built.iconsIn = undefined;
   }
 
   /** Hides the labels that would overlap, and hands the GPU the glyphs of the others. */
