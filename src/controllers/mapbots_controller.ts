@@ -120,7 +120,7 @@ export const maxLabelLength = 32;
 
 /** The bot's number: its id without the usual prefix, at most `maxLabelLength` characters. */
 export function mapLabel(id: string | undefined): string {
-  const label = (id ?? "").split(botIdPrefix).join("");
+  const label = (id ?? "").replaceAll(botIdPrefix, "");
   if (label.length <= maxLabelLength) return label;
   // By code point, so that no character is cut in half.
   const points = Array.from(label);

@@ -133,6 +133,12 @@ export class MapLibreView implements MapViewHandle {
   private staleUploadQueued = false;
   private dirty = false;
   private frameQueued = false;
+  /**
+   * The shown symbols the bot layer has built while the page waited for the frame; the frame
+   * hands over this list unless the symbols changed since.
+   */
+  private builtAhead: HeldSymbol[] | undefined;
+  private aheadQueued = false;
   private flushed: Array<() => void> = [];
   private released = false;
   private styleReady = false;
@@ -429,6 +435,24 @@ export class MapLibreView implements MapViewHandle {
 
   private schedule(): void {
     this.dirty = true;
+    this.builtAhead = undefined;
+    // Once the caller's task has added its symbols, the layer builds them at once rather than
+    // in the frame, which may be most of a frame away: once per frame, so symbols trickling in
+    // one task at a time are still built once a frame.
+    if (!this.aheadQueued && this.styleReady) {
+      this.aheadQueued = true;
+      queueMicrotask(() => {
+        if (this.released || !this.dirty || !this.styleReady) return;
+        const shown = this.shownSymbols();
+        // Symbols cleared for those a later task adds: nothing to build, the frame's turn stays.
+        if (shown.length === 0) {
+          this.aheadQueued = false;
+          return;
+        }
+        this.builtAhead = shown;
+        this.botLayer.buildAhead(shown);
+      });
+    }
     if (this.frameQueued) return;
     this.frameQueued = true;
     this.requestFrame(() => this.flush());
@@ -456,14 +480,16 @@ export class MapLibreView implements MapViewHandle {
 
   private flush(): void {
     this.frameQueued = false;
+    this.aheadQueued = false;
     if (this.released) return;
     // Before the style has loaded there is no layer yet: it starts with the symbols.
     if (this.dirty && this.styleReady) {
       this.dirty = false;
       this.applyLook();
-      // The bot layer builds its buffers on the page, in its next frame: cheap enough for every
-      // change, whatever the zoom.
-      this.botLayer.setBots(this.shownSymbols());
+      // The bot layer builds its buffers on the page (ahead, or in its next frame): cheap enough
+      // for every change, whatever the zoom.
+      this.botLayer.setBots(this.builtAhead ?? this.shownSymbols());
+      this.builtAhead = undefined;
       this.clusteredStale = true;
       this.upload(false);
     }

@@ -116,9 +116,24 @@ describe("placeLabels", () => {
       ),
       shown: [1, 0, 1, 0, 0],
     },
+    {
+      case: "labels beyond the canvas's edges, one across it",
+      boxes: boxes(
+        [200, 0, 260, 12],
+        [250, 5, 290, 17],
+        [-60, -60, -20, -48],
+        [-30, -55, 0, -40],
+        [80, 50, 120, 62],
+        [110, 55, 150, 70],
+      ),
+      shown: [1, 0, 1, 0, 1, 0],
+    },
   ])("$case", ({ boxes, shown }) => {
-    const flags = new Uint8Array(shown.length);
-    expect(placeLabels(boxes, flags)).toBe(shown.filter(Boolean).length);
-    expect([...flags]).toEqual(shown);
+    // Buckets kept apart (all in the map) and a canvas's worth in flat arrays: the same labels.
+    for (const view of [undefined, { width: 100, height: 60 }]) {
+      const flags = new Uint8Array(shown.length);
+      expect(placeLabels(boxes, flags, view)).toBe(shown.filter(Boolean).length);
+      expect([...flags]).toEqual(shown);
+    }
   });
 });

@@ -20,6 +20,7 @@ import {
   drawQuads,
   drawStillFrame,
   glyphFloats,
+  primeDraws,
   iconFloats,
   uploadQuads,
   uploadTexture,
@@ -28,6 +29,7 @@ import {
 } from "./bot_layer_gl";
 import { GlyphAtlas, lineHeight, type GlyphCell } from "./glyph_atlas";
 import { placeLabels } from "./label_collision";
+import { northFirstOrder } from "./north_first";
 
 /** How one bot looks; the values come from the caller. */
 export interface BotLook {
@@ -92,6 +94,29 @@ interface Icon {
   readonly pixelRatio: number;
 }
 
+/** One row of every icon's image, and where each is on it. */
+interface IconSheet {
+  readonly version: number;
+  readonly canvas: HTMLCanvasElement;
+  /** By name: the image's corners on the sheet, 0 to 1, and its size in CSS pixels. */
+  readonly places: ReadonlyMap<string, IconPlace>;
+}
+
+interface IconPlace {
+  readonly u0: number;
+  readonly v0: number;
+  readonly u1: number;
+  readonly v1: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The glyphs of one look met so far: by character code below 128, by character above. */
+interface LookGlyphs {
+  readonly ascii: Array<GlyphCell | null | undefined>;
+  readonly other: Map<string, GlyphCell | null>;
+}
+
 /** What one frame drew: the bots, their places and the icons they had. */
 export interface DrawnFrame<Bot> {
   readonly bots: readonly Bot[];
@@ -114,12 +139,20 @@ interface Built<Bot> {
   readonly origin: readonly [number, number];
   /** Each bot's label box from its anchor: left, top, right, bottom. */
   readonly labelBoxes: Float32Array;
-  /** Each bot's glyphs; a character the atlas has no room for is left out. */
-  readonly lines: ReadonlyArray<readonly GlyphCell[]>;
+  /**
+   * The bots' glyphs one after another, bot `i`'s from `glyphRuns[2 * i]` to before
+   * `glyphRuns[2 * i + 1]`; a character the atlas has no room for is left out.
+   */
+  readonly glyphs: readonly GlyphCell[];
+  readonly glyphRuns: Uint32Array;
   /** Each bot's place in the list given. */
   readonly listIndex: Uint32Array;
   readonly iconBoxes: Float32Array;
+  /** Each bot's icon quad, written for the icons of `iconVersion`. */
+  iconVertices: Float32Array;
   iconVersion: number;
+  /** The GL state the quads were handed to. */
+  iconsIn: GlState | undefined;
 }
 
 /** Calls `visit` for each bot of `frame` with an icon, with the icon's box on the screen. */
@@ -182,13 +215,17 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
   private state: GlState | undefined;
   private readonly icons = new Map<string, Icon>();
   private iconVersion = 0;
+  /** Made once per change of the icons, not per city. */
+  private iconSheet: IconSheet | undefined;
   private bots: readonly Bot[] = [];
   private built: Built<Bot> | undefined;
+  /** Bots built before they were given to draw (`buildAhead`). */
+  private ahead: Built<Bot> | undefined;
   /** The camera the labels were placed for; empty when they need placing again. */
   private placedFor = "";
   private atlas: GlyphAtlas | undefined;
-  /** The glyphs of each look met, by character. */
-  private cells = new WeakMap<BotLook, Map<string, GlyphCell | null>>();
+  /** The glyphs of each look met. */
+  private cells = new WeakMap<BotLook, LookGlyphs>();
   private droppedWarned = 0;
   private lastFrame: DrawnFrame<Bot> | undefined;
   /** Grows with every change of what the layer draws, whatever the camera. */
@@ -220,6 +257,32 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     this.map?.triggerRepaint();
   }
 
+  /**
+   * Builds `bots` (places, order, glyphs) now, while the page waits for the frame that
+   * `setBots` will give them to with this very list. Nothing is drawn until then.
+   */
+  buildAhead(bots: readonly Bot[]): void {
+    const map = this.map;
+    if (!map || map.getZoom() < this.minZoom || this.built?.source === bots) return;
+    const ratio = map.getPixelRatio();
+    this.ahead = this.buildBots(bots, this.atlasAt(ratio), ratio);
+    this.writeIcons(this.ahead);
+  }
+
+  /**
+   * The glyph atlas at `ratio`. A new ratio (the window on another screen, the browser zoomed)
+   * draws the glyphs anew, as sharp as the screen now shows them.
+   */
+  private atlasAt(ratio: number): GlyphAtlas {
+    if (this.atlas?.ratio === ratio) return this.atlas;
+    this.atlas = new GlyphAtlas(ratio);
+    this.cells = new WeakMap();
+    this.built = undefined;
+    this.ahead = undefined;
+    if (this.state) this.state.glyphVersion = -1;
+    return this.atlas;
+  }
+
   onAdd(map: LayerMap): void {
     this.map = map;
   }
@@ -229,6 +292,7 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     this.state = undefined;
     this.map = undefined;
     this.built = undefined;
+    this.ahead = undefined;
     this.lastFrame = undefined;
     this.previousKey = "";
     this.cachedKey = "";
@@ -310,20 +374,19 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       width: gl.drawingBufferWidth / ratio,
       height: gl.drawingBufferHeight / ratio,
     };
-    const state = (this.state ??= createGlState(gl));
-    // A new ratio (the window on another screen, the browser zoomed) draws the glyphs anew, as
-    // sharp as the screen now shows them.
-    if (this.atlas?.ratio !== ratio) {
-      this.atlas = new GlyphAtlas(ratio);
-      this.cells = new WeakMap();
-      this.built = undefined;
-      state.glyphVersion = -1;
+    let state = this.state;
+    if (!state) {
+      state = createGlState(gl);
+      primeDraws(state);
+      this.state = state;
     }
-    const atlas = this.atlas;
+    const atlas = this.atlasAt(ratio);
     let built = this.built;
     if (built?.source !== this.bots) {
-      built = this.buildBots(this.bots, atlas, ratio);
+      built =
+        this.ahead?.source === this.bots ? this.ahead : this.buildBots(this.bots, atlas, ratio);
       this.built = built;
+      this.ahead = undefined;
       if (atlas.dropped > this.droppedWarned) {
         this.droppedWarned = atlas.dropped;
         this.warn(`bot labels: ${atlas.dropped} characters did not fit the glyph atlas`);
@@ -331,8 +394,15 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       this.placedFor = "";
       this.version++;
     }
-    if (built.iconVersion !== this.iconVersion || state.iconVersion !== this.iconVersion) {
-      this.buildIcons(state, built);
+    if (built.iconVersion !== this.iconVersion) this.writeIcons(built);
+    if (state.iconVersion !== this.iconVersion) {
+      uploadTexture(gl, state.iconTexture, this.sheet().canvas);
+      state.iconVersion = this.iconVersion;
+      this.version++;
+    }
+    if (built.iconsIn !== state) {
+      uploadQuads(state, state.icons, built.iconVertices, built.bots.length);
+      built.iconsIn = state;
       this.version++;
     }
     this.place(state, built, camera, `${zoom}|${map.getBearing()}|${map.getPitch()}`, ratio);
@@ -385,51 +455,97 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     gl.bindVertexArray(null);
   }
 
-  private line(label: string, look: BotLook, atlas: GlyphAtlas): GlyphCell[] {
-    let cells = this.cells.get(look);
-    if (!cells) {
-      cells = new Map();
-      this.cells.set(look, cells);
+  private lookGlyphs(look: BotLook): LookGlyphs {
+    let glyphs = this.cells.get(look);
+    if (!glyphs) {
+      glyphs = { ascii: [], other: new Map() };
+      this.cells.set(look, glyphs);
     }
-    const line: GlyphCell[] = [];
-    for (const char of label) {
-      let cell = cells.get(char);
-      if (cell === undefined) {
-        cell = atlas.glyph(char, { size: look.textSize, haloWidth, haloBlur: look.textHaloBlur });
-        cells.set(char, cell);
-      }
-      if (cell) line.push(cell);
-    }
-    return line;
+    return glyphs;
   }
 
+  /**
+   * The bots north first, their places, and their labels' glyphs and boxes: one pass over typed
+   * arrays, nothing kept per bot but numbers and the glyphs' cells.
+   */
   private buildBots(source: readonly Bot[], atlas: GlyphAtlas, ratio: number): Built<Bot> {
     const count = source.length;
-    const latitudes = Float64Array.from(source, (bot) => bot.lat);
-    const order = Uint32Array.from(source, (_, i) => i).sort(
-      (a, b) => latitudes[b]! - latitudes[a]!,
-    );
-    const bots = Array.from(order, (i) => source[i]!);
+    // Each bot read once, in the order given (the order its objects were made in, which the
+    // memory caches favour); the results then take the drawing order.
+    const latitudes = new Float64Array(count);
+    const givenX = new Float64Array(count);
+    const givenY = new Float64Array(count);
+    const givenBoxes = new Float32Array(4 * count);
+    const givenRuns = new Uint32Array(count + 1);
+    const glyphs: GlyphCell[] = [];
+    const lngLat = { lng: 0, lat: 0 };
+    let look: BotLook | undefined;
+    let known: LookGlyphs = { ascii: [], other: new Map() };
+    let glyphLook = { size: 0, haloWidth, haloBlur: 0 };
+    for (let s = 0; s < count; s++) {
+      const bot = source[s]!;
+      latitudes[s] = bot.lat;
+      lngLat.lng = bot.lon;
+      lngLat.lat = bot.lat;
+      const at = this.toMercator(lngLat);
+      givenX[s] = at.x;
+      // The poles are infinitely far north and south: a bot there sits on the world's edge.
+      givenY[s] = Math.min(1, Math.max(0, at.y));
+      if (bot.look !== look) {
+        look = bot.look;
+        known = this.lookGlyphs(look);
+        glyphLook = { size: look.textSize, haloWidth, haloBlur: look.textHaloBlur };
+      }
+      const label = bot.label;
+      let width = 0;
+      for (let c = 0; c < label.length; c++) {
+        const code = label.charCodeAt(c);
+        let cell: GlyphCell | null | undefined;
+        if (code < 128) {
+          cell = known.ascii[code];
+          if (cell === undefined) {
+            cell = atlas.glyph(label[c]!, glyphLook);
+            known.ascii[code] = cell;
+          }
+        } else {
+          // A character beyond the first plane takes two code units.
+          const char = String.fromCodePoint(label.codePointAt(c)!);
+          c += char.length - 1;
+          cell = known.other.get(char);
+          if (cell === undefined) {
+            cell = atlas.glyph(char, glyphLook);
+            known.other.set(char, cell);
+          }
+        }
+        if (!cell) continue;
+        glyphs.push(cell);
+        width += Math.round(cell.advance * ratio) / ratio;
+      }
+      givenRuns[s + 1] = glyphs.length;
+      const { textSize } = look;
+      const top = labelOffset * textSize;
+      givenBoxes[4 * s] = -width / 2 - labelPadding;
+      givenBoxes[4 * s + 1] = top - labelPadding;
+      givenBoxes[4 * s + 2] = width / 2 + labelPadding;
+      givenBoxes[4 * s + 3] = top + textSize * lineHeight + labelPadding;
+    }
+    const order = northFirstOrder(latitudes);
+    const bots = new Array<Bot>(count);
     const x = new Float64Array(count);
     const y = new Float64Array(count);
     const labelBoxes = new Float32Array(4 * count);
-    const lines: GlyphCell[][] = [];
+    const glyphRuns = new Uint32Array(2 * count);
     for (let i = 0; i < count; i++) {
-      const bot = bots[i]!;
-      const at = this.toMercator({ lng: bot.lon, lat: bot.lat });
-      x[i] = at.x;
-      // The poles are infinitely far north and south: a bot there sits on the world's edge.
-      y[i] = Math.min(1, Math.max(0, at.y));
-      const line = this.line(bot.label, bot.look, atlas);
-      lines.push(line);
-      let width = 0;
-      for (const cell of line) width += Math.round(cell.advance * ratio) / ratio;
-      const { textSize } = bot.look;
-      const top = labelOffset * textSize;
-      labelBoxes[4 * i] = -width / 2 - labelPadding;
-      labelBoxes[4 * i + 1] = top - labelPadding;
-      labelBoxes[4 * i + 2] = width / 2 + labelPadding;
-      labelBoxes[4 * i + 3] = top + textSize * lineHeight + labelPadding;
+      const s = order[i]!;
+      bots[i] = source[s]!;
+      x[i] = givenX[s]!;
+      y[i] = givenY[s]!;
+      labelBoxes[4 * i] = givenBoxes[4 * s]!;
+      labelBoxes[4 * i + 1] = givenBoxes[4 * s + 1]!;
+      labelBoxes[4 * i + 2] = givenBoxes[4 * s + 2]!;
+      labelBoxes[4 * i + 3] = givenBoxes[4 * s + 3]!;
+      glyphRuns[2 * i] = givenRuns[s]!;
+      glyphRuns[2 * i + 1] = givenRuns[s + 1]!;
     }
     return {
       source,
@@ -438,15 +554,19 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       y,
       origin: count > 0 ? [x[0]!, y[0]!] : [0, 0],
       labelBoxes,
-      lines,
+      glyphs,
+      glyphRuns,
       listIndex: order,
       iconBoxes: new Float32Array(2 * count),
+      iconVertices: new Float32Array(0),
       iconVersion: -1,
+      iconsIn: undefined,
     };
   }
 
-  /** The icons' atlas (one row of every image) and each bot's quad from it. */
-  private buildIcons(state: GlState, built: Built<Bot>): void {
+  /** The icons' sheet, drawn again only when an icon has changed since. */
+  private sheet(): IconSheet {
+    if (this.iconSheet?.version === this.iconVersion) return this.iconSheet;
     const icons = [...this.icons];
     const canvas = document.createElement("canvas");
     canvas.width = Math.max(
@@ -455,46 +575,83 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     );
     canvas.height = Math.max(1, ...icons.map(([, icon]) => icon.image.height));
     const context = canvas.getContext("2d");
-    const corners = new Map<string, { u0: number; v0: number; u1: number; v1: number }>();
-    const sizes = new Map<string, { width: number; height: number }>();
+    const places = new Map<string, IconPlace>();
     // A pixel of space around each image, so none bleeds into its neighbour's edge.
     let left = 1;
     for (const [name, { image, pixelRatio }] of icons) {
       context?.drawImage(image, left, 0);
-      corners.set(name, {
+      places.set(name, {
         u0: left / canvas.width,
         v0: 0,
         u1: (left + image.width) / canvas.width,
         v1: image.height / canvas.height,
+        width: image.width / pixelRatio,
+        height: image.height / pixelRatio,
       });
-      sizes.set(name, { width: image.width / pixelRatio, height: image.height / pixelRatio });
       left += image.width + 2;
     }
-    uploadTexture(state.gl, state.iconTexture, canvas);
+    this.iconSheet = { version: this.iconVersion, canvas, places };
+    return this.iconSheet;
+  }
+
+  /** Each bot's icon quad from the icons' sheet. */
+  private writeIcons(built: Built<Bot>): void {
+    const sheet = this.sheet();
     const count = built.bots.length;
     const vertices = new Float32Array(4 * iconFloats * count);
     const [ox, oy] = built.origin;
-    const none = { u0: 0, v0: 0, u1: 0, v1: 0 };
+    const { iconBoxes, bots, x, y } = built;
+    let name: string | undefined;
+    let place: IconPlace | undefined;
     for (let i = 0, at = 0; i < count; i++) {
-      const bot = built.bots[i]!;
-      const size = sizes.get(bot.icon);
-      const width = size ? size.width * bot.look.iconSize : 0;
-      const height = size ? size.height * bot.look.iconSize : 0;
-      built.iconBoxes[2 * i] = width;
-      built.iconBoxes[2 * i + 1] = height;
-      const box = { left: -width / 2, top: -height / 2, width, height };
-      at = writeQuad(
-        vertices,
-        at,
-        built.x[i]! - ox,
-        built.y[i]! - oy,
-        box,
-        corners.get(bot.icon) ?? none,
-      );
+      const bot = bots[i]!;
+      if (bot.icon !== name) {
+        name = bot.icon;
+        place = sheet.places.get(name);
+      }
+      const width = place ? place.width * bot.look.iconSize : 0;
+      const height = place ? place.height * bot.look.iconSize : 0;
+      iconBoxes[2 * i] = width;
+      iconBoxes[2 * i + 1] = height;
+      const left = -width / 2;
+      const top = -height / 2;
+      const right = left + width;
+      const bottom = top + height;
+      const px = x[i]! - ox;
+      const py = y[i]! - oy;
+      const u0 = place ? place.u0 : 0;
+      const v0 = place ? place.v0 : 0;
+      const u1 = place ? place.u1 : 0;
+      const v1 = place ? place.v1 : 0;
+      // Four corners as writeQuad lays them out: north-west, north-east, south-west, south-east.
+      vertices[at++] = px;
+      vertices[at++] = py;
+      vertices[at++] = left;
+      vertices[at++] = top;
+      vertices[at++] = u0;
+      vertices[at++] = v0;
+      vertices[at++] = px;
+      vertices[at++] = py;
+      vertices[at++] = right;
+      vertices[at++] = top;
+      vertices[at++] = u1;
+      vertices[at++] = v0;
+      vertices[at++] = px;
+      vertices[at++] = py;
+      vertices[at++] = left;
+      vertices[at++] = bottom;
+      vertices[at++] = u0;
+      vertices[at++] = v1;
+      vertices[at++] = px;
+      vertices[at++] = py;
+      vertices[at++] = right;
+      vertices[at++] = bottom;
+      vertices[at++] = u1;
+      vertices[at++] = v1;
     }
-    uploadQuads(state, state.icons, vertices, count);
+    built.iconVertices = vertices;
     built.iconVersion = this.iconVersion;
-    state.iconVersion = this.iconVersion;
+    built.iconsIn = undefined;
   }
 
   /** Hides the labels that would overlap, and hands the GPU the glyphs of the others. */
@@ -509,11 +666,24 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
     if (key === this.placedFor) return;
     this.placedFor = key;
     const count = built.bots.length;
-    const { labelBoxes, listIndex } = built;
+    const { labelBoxes, listIndex, x, y, glyphs, glyphRuns } = built;
     // The list's own order decides which of two crowded labels shows.
     const boxes = new Float64Array(4 * count);
+    // screenPoint for every bot, its sums in the same order.
+    const m = camera.matrix;
+    const [m0, m1, m3, m4, m5, m7, m12, m13, m15] = [0, 1, 3, 4, 5, 7, 12, 13, 15].map(
+      (k) => m[k]!,
+    );
+    const { width: canvasWidth, height: canvasHeight } = camera;
     for (let i = 0; i < count; i++) {
-      const [sx, sy] = screenPoint(camera, built.x[i]!, built.y[i]!);
+      const xi = x[i]!;
+      const yi = y[i]!;
+      const cx = m0! * xi + m4! * yi + m12!;
+      const cy = m1! * xi + m5! * yi + m13!;
+      const cw = m3! * xi + m7! * yi + m15!;
+      const visible = cw > 0;
+      const sx = visible ? ((cx / cw + 1) / 2) * canvasWidth : NaN;
+      const sy = visible ? ((1 - cy / cw) / 2) * canvasHeight : NaN;
       const at = 4 * listIndex[i]!;
       boxes[at] = sx + labelBoxes[4 * i]!;
       boxes[at + 1] = sy + labelBoxes[4 * i + 1]!;
@@ -521,10 +691,10 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       boxes[at + 3] = sy + labelBoxes[4 * i + 3]!;
     }
     const shown = new Uint8Array(count);
-    placeLabels(boxes, shown);
+    placeLabels(boxes, shown, camera);
     let glyphCount = 0;
     for (let i = 0; i < count; i++) {
-      if (shown[listIndex[i]!]) glyphCount += built.lines[i]!.length;
+      if (shown[listIndex[i]!]) glyphCount += glyphRuns[2 * i + 1]! - glyphRuns[2 * i]!;
     }
     const vertices = new Float32Array(4 * glyphFloats * glyphCount);
     const [ox, oy] = built.origin;
@@ -536,14 +706,15 @@ export class BotLayer<Bot extends LayerBot = LayerBot> implements CustomLayerInt
       const width = labelBoxes[4 * i + 2]! - labelBoxes[4 * i]! - 2 * labelPadding;
       let pen = Math.round((-width / 2) * ratio) / ratio;
       const top = labelOffset * bot.look.textSize;
-      for (const cell of built.lines[i]!) {
+      for (let g = glyphRuns[2 * i]!; g < glyphRuns[2 * i + 1]!; g++) {
+        const cell = glyphs[g]!;
         const box = {
           left: pen + cell.left,
           top: top + cell.top,
           width: cell.width,
           height: cell.height,
         };
-        at = writeQuad(vertices, at, built.x[i]! - ox, built.y[i]! - oy, box, cell, colour);
+        at = writeQuad(vertices, at, x[i]! - ox, y[i]! - oy, box, cell, colour);
         pen += Math.round(cell.advance * ratio) / ratio;
       }
     }

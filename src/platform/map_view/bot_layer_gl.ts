@@ -105,23 +105,26 @@ export interface GlState {
   still: StillFrame | undefined;
 }
 
+function stillFrame(state: GlState): StillFrame {
+  const { gl } = state;
+  if (state.still) return state.still;
+  const program = link(gl, stillVertexSource, stillFragmentSource);
+  state.still = {
+    program,
+    image: gl.getUniformLocation(program, "u_image"),
+    vao: gl.createVertexArray(),
+    texture: gl.createTexture(),
+    framebuffer: gl.createFramebuffer(),
+    width: 0,
+    height: 0,
+  };
+  return state.still;
+}
+
 /** Makes the still-frame texture, at this size, the target of the draws that follow. */
 export function bindStillFrame(state: GlState, width: number, height: number): void {
   const { gl } = state;
-  let still = state.still;
-  if (!still) {
-    const program = link(gl, stillVertexSource, stillFragmentSource);
-    still = {
-      program,
-      image: gl.getUniformLocation(program, "u_image"),
-      vao: gl.createVertexArray(),
-      texture: gl.createTexture(),
-      framebuffer: gl.createFramebuffer(),
-      width: 0,
-      height: 0,
-    };
-    state.still = still;
-  }
+  const still = stillFrame(state);
   gl.bindTexture(gl.TEXTURE_2D, still.texture);
   if (still.width !== width || still.height !== height) {
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, width, height, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
@@ -231,6 +234,31 @@ export function uploadQuads(
   state.indices.quads = size;
 }
 
+/**
+ * Draws once in every mode a quad that covers no pixel, and links the still frame's program: the
+ * GPU makes its pipelines at a program's first draw, which would otherwise fall in the frame of
+ * the first city (on the software renderer ten milliseconds and more). Called once per context,
+ * with the layer's first frame, long before a city is chosen.
+ */
+export function primeDraws(state: GlState): void {
+  const { gl } = state;
+  stillFrame(state);
+  gl.useProgram(state.program);
+  blendOverMap(gl);
+  for (const floats of [iconFloats, glyphFloats]) {
+    const quads = createQuads(gl, state.indices.buffer, floats);
+    uploadQuads(state, quads, new Float32Array(4 * floats), 1);
+    const modes = floats === iconFloats ? [drawMode.image] : [drawMode.halo, drawMode.glyph];
+    for (const mode of modes) {
+      gl.uniform1i(state.uniforms.mode, mode);
+      drawQuads(gl, quads);
+    }
+    gl.bindVertexArray(null);
+    gl.deleteVertexArray(quads.vao);
+    gl.deleteBuffer(quads.buffer);
+  }
+}
+
 export function drawQuads(gl: WebGL2RenderingContext, quads: Quads): void {
   gl.bindVertexArray(quads.vao);
   gl.drawElements(gl.TRIANGLES, 6 * quads.count, gl.UNSIGNED_INT, 0);
@@ -276,28 +304,31 @@ function link(gl: WebGL2RenderingContext, vertexText: string, fragmentText: stri
   return program;
 }
 
+/** A buffer of quads with `floats` per vertex, and its vertex array over the shared indices. */
+function createQuads(gl: WebGL2RenderingContext, indices: WebGLBuffer, floats: number): Quads {
+  const buffer = gl.createBuffer();
+  const vao = gl.createVertexArray();
+  gl.bindVertexArray(vao);
+  gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
+  gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
+  const attributes: Array<[location: number, size: number, offset: number]> = [
+    [0, 2, 0],
+    [1, 2, 2],
+    [2, 2, 4],
+  ];
+  if (floats === glyphFloats) attributes.push([3, 4, 6]);
+  for (const [location, size, offset] of attributes) {
+    gl.enableVertexAttribArray(location);
+    gl.vertexAttribPointer(location, size, gl.FLOAT, false, floats * 4, offset * 4);
+  }
+  gl.bindVertexArray(null);
+  return { buffer, vao, count: 0 };
+}
+
 export function createGlState(gl: WebGL2RenderingContext): GlState {
   const program = link(gl, vertexSource, fragmentSource);
   const indices = gl.createBuffer();
-  const quads = (floats: number): Quads => {
-    const buffer = gl.createBuffer();
-    const vao = gl.createVertexArray();
-    gl.bindVertexArray(vao);
-    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
-    gl.bindBuffer(gl.ARRAY_BUFFER, buffer);
-    const attributes: Array<[location: number, size: number, offset: number]> = [
-      [0, 2, 0],
-      [1, 2, 2],
-      [2, 2, 4],
-    ];
-    if (floats === glyphFloats) attributes.push([3, 4, 6]);
-    for (const [location, size, offset] of attributes) {
-      gl.enableVertexAttribArray(location);
-      gl.vertexAttribPointer(location, size, gl.FLOAT, false, floats * 4, offset * 4);
-    }
-    gl.bindVertexArray(null);
-    return { buffer, vao, count: 0 };
-  };
+  const quads = (floats: number): Quads => createQuads(gl, indices, floats);
   const at = (name: string) => gl.getUniformLocation(program, name);
   return {
     gl,

@@ -282,6 +282,36 @@ describe("MapLibreView symbols", () => {
     expect(mapSnapshot(view, map)).toMatchObject({ symbolCount: 3, shownCount: 1 });
   });
 
+  it("has the bot layer build a task's symbols before the frame, which hands over that list unless more came", async () => {
+    const { map, frame, view } = setUp();
+    const ahead: Drawn[] = [];
+    map.botLayer!.buildAhead = (bots) => void ahead.push(bots as Drawn);
+    for (const n of [1, 2]) view.addSymbol(symbol(n, { key: n }));
+    await Promise.resolve();
+    expect(ahead.map(keys)).toEqual([[1, 2]]);
+    frame.run();
+    expect(map.drawings.at(-1)).toBe(ahead[0]);
+    // Another task before the frame: built in the frame, whole, not ahead a second time.
+    view.addSymbol(symbol(3, { key: 3 }));
+    await Promise.resolve();
+    view.addSymbol(symbol(4, { key: 4 }));
+    await Promise.resolve();
+    expect(ahead.map(keys)).toEqual([
+      [1, 2],
+      [1, 2, 3],
+    ]);
+    frame.run();
+    expect(keys(map.drawings.at(-1)!)).toEqual([1, 2, 3, 4]);
+    // Cleared in one task for a city that a later one brings: that city is built ahead.
+    view.clearSymbols();
+    await Promise.resolve();
+    for (const n of [5, 6]) view.addSymbol(symbol(n, { key: n }));
+    await Promise.resolve();
+    expect(ahead.map(keys).at(-1)).toEqual([5, 6]);
+    frame.run();
+    expect(map.drawings.at(-1)).toBe(ahead.at(-1));
+  });
+
   it("hands many additions of one task over once, on the next frame, with the options given", () => {
     const { map, frame, view } = setUp();
     for (let i = 0; i < 500; i++) view.addSymbol(symbol(i));
