@@ -14,7 +14,7 @@ import { distanceToBot } from "../../models/distance";
 import { statusIconName, WorkerBot, type StatusTarget } from "../../models/workers";
 import type { Navigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
-import { StatusIcon } from "../map/status_icon";
+import { statusIconInText } from "../map/status_icon";
 import { StatusPicker } from "./status_picker";
 import "./bot_card.css";
 
@@ -121,7 +121,7 @@ export function BotRows(props: {
       <DistanceLine worker={worker} />
       {statusLabel}
       <p className="bot-row">
-        <StatusIcon name={statusIconName(worker.status)} size={20} inline />
+        {statusIconInText(statusIconName(worker.status))}
         {worker.statusToString()}
       </p>
       <StatusPicker
