@@ -35,12 +35,17 @@ const inText = new Map<string, ReactElement>();
 /**
  * The 20 px icon set before a status's name in a line of text, made once per status. The bot
  * list mounts one with every card a keystroke brings, so its size and place come from a class
- * rather than attributes and a style of its own.
+ * rather than attributes and a style of its own, and its address is given once, when it is in
+ * the page: React gives an image's `src` a second time then, and each time starts its loading.
  */
 export function statusIconInText(name: string): ReactElement {
   let icon = inText.get(name);
   if (icon === undefined) {
-    icon = <img className="status-icon-in-text" src={iconUrl(name)} alt="" aria-hidden />;
+    const url = iconUrl(name);
+    const load = (image: HTMLImageElement | null) => {
+      if (image) image.src = url;
+    };
+    icon = <img className="status-icon-in-text" ref={load} alt="" aria-hidden />;
     inText.set(name, icon);
   }
   return icon;
