@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MapBotsController } from "../controllers/mapbots_controller";
+import { distanceToBot } from "../models/distance";
 import { WorkerBot, WorkersAvailableResponse } from "../models/workers";
 import { FakeDiagnostics } from "../platform/diagnostics";
 import { FakeDeviceLocation } from "../platform/geolocation";
@@ -154,5 +155,28 @@ describe("WorkersPage cards", () => {
     expectTruthful(cards());
     expect(errors.mock.calls.filter((call) => String(call[0]).includes("key"))).toEqual([]);
     errors.mockRestore();
+  });
+  it("give each card its distance once the position is known, and follow it as it moves", async () => {
+    const t = setup();
+    act(() => t.fleet.setSelectedZone("Z1"));
+    const bots = [
+      new WorkerBot("vostrel0001", 0, 0.01, 50, 1),
+      new WorkerBot("vostrel0002", 0, 0.1, 50, 1),
+    ];
+    await t.answer(bots);
+    const distances = () =>
+      [...document.querySelectorAll(".bot-rows")].map(
+        (card) =>
+          [...card.querySelectorAll("p")].find((p) => p.textContent?.endsWith(" away"))
+            ?.textContent,
+      );
+    expect(distances()).toEqual([undefined, undefined]);
+    act(() => t.fleet.showMyLocation());
+    act(() => t.fleet.setMapShown(true));
+    for (const lon of [0, 0.05]) {
+      const at = { lat: 0, lon, accuracy: 5 };
+      await act(async () => t.location.moveTo(at));
+      expect(distances()).toEqual(bots.map((bot) => distanceToBot(at, bot)));
+    }
   });
 });

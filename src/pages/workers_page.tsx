@@ -17,6 +17,7 @@ import { StaleNotice, staleText } from "../widgets/notices/stale_notice";
 import { Veil } from "../widgets/workers/bots_veil";
 import { FilterBar } from "../widgets/workers/filter_bar";
 import { WorkerWidget } from "../widgets/workers/worker_widget";
+import { ListPositionScope } from "../widgets/workers/bot_rows";
 import { besideFloatingButtons, clearOfFloatingButtons } from "../widgets/floating_buttons";
 import { keptValues } from "../widgets/kept_values";
 import { centredLayer } from "../widgets/centred_layer";
@@ -101,23 +102,25 @@ const BotList = memo(function BotList({
   );
   return (
     <div ref={scroller} data-testid="bot-list" className="bot-list" style={listStyle}>
-      <div className="bot-list-space" style={{ height: rows.getTotalSize() }}>
-        {drawn.map((item, place) => {
-          const bot = bots[item.index];
-          if (!bot) return null;
-          return (
-            <div
-              key={keys[place]}
-              data-index={item.index}
-              ref={rows.measureElement}
-              className="bot-list-place"
-              style={placeStyle(item.start)}
-            >
-              <WorkerWidget worker={bot} onUpdate={onUpdate} onShowOnMap={onShowOnMap} />
-            </div>
-          );
-        })}
-      </div>
+      <ListPositionScope>
+        <div className="bot-list-space" style={{ height: rows.getTotalSize() }}>
+          {drawn.map((item, place) => {
+            const bot = bots[item.index];
+            if (!bot) return null;
+            return (
+              <div
+                key={keys[place]}
+                data-index={item.index}
+                ref={rows.measureElement}
+                className="bot-list-place"
+                style={placeStyle(item.start)}
+              >
+                <WorkerWidget worker={bot} onUpdate={onUpdate} onShowOnMap={onShowOnMap} />
+              </div>
+            );
+          })}
+        </div>
+      </ListPositionScope>
     </div>
   );
 });

@@ -9,12 +9,13 @@ import {
   ListItemButton,
   ListItemText,
 } from "@mui/material";
+import { createContext, useContext, type ReactNode } from "react";
 import { MapBotsController } from "../../controllers/mapbots_controller";
-import { distanceToBot } from "../../models/distance";
+import { distanceToBot, type LatLon } from "../../models/distance";
 import { statusIconName, WorkerBot, type StatusTarget } from "../../models/workers";
 import type { Navigator } from "../../app/navigator";
 import { useController } from "../../app/registry";
-import { StatusIcon } from "../map/status_icon";
+import { statusIconInText } from "../map/status_icon";
 import { StatusPicker } from "./status_picker";
 import "./bot_card.css";
 
@@ -96,12 +97,33 @@ export function showDialogAddReason(
     .catch(() => {});
 }
 
+// The technician's position as a list hands it to its cards: one binding for the whole list,
+// where a binding per card is set up and torn down with every card a keystroke brings or drops.
+const notInList = Symbol("not in a list");
+const ListPosition = createContext<LatLon | undefined | typeof notInList>(notInList);
+
+/** Gives the distance lines below it the position, and a new position redraws only them. */
+export function ListPositionScope({ children }: { children: ReactNode }) {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "position");
+  return <ListPosition.Provider value={fleet.lastPosition}>{children}</ListPosition.Provider>;
+}
+
+function DistanceText({ from, worker }: { from: LatLon | undefined; worker: WorkerBot }) {
+  const text = distanceToBot(from, worker);
+  return text === undefined ? null : <p className="bot-row">{text}</p>;
+}
+
+/** Outside a list (the bot sheet): bound on its own, so a new position redraws this line only. */
+function BoundDistanceLine({ worker }: { worker: WorkerBot }) {
+  const fleet = useController(MapBotsController, () => new MapBotsController(), "position");
+  return <DistanceText from={fleet.lastPosition} worker={worker} />;
+}
+
 /** "350 m away" once the technician's position is known; nothing before. */
 function DistanceLine({ worker }: { worker: WorkerBot }) {
-  // Bound on its own, so a new position redraws this line and not the whole card.
-  const fleet = useController(MapBotsController, () => new MapBotsController(), "position");
-  const text = distanceToBot(fleet.lastPosition, worker);
-  return text === undefined ? null : <p className="bot-row">{text}</p>;
+  const from = useContext(ListPosition);
+  if (from === notInList) return <BoundDistanceLine worker={worker} />;
+  return <DistanceText from={from} worker={worker} />;
 }
 
 // Made once: a card handed another bot leaves it alone.
@@ -121,7 +143,7 @@ export function BotRows(props: {
       <DistanceLine worker={worker} />
       {statusLabel}
       <p className="bot-row">
-        <StatusIcon name={statusIconName(worker.status)} size={20} inline />
+        {statusIconInText(statusIconName(worker.status))}
         {worker.statusToString()}
       </p>
       <StatusPicker

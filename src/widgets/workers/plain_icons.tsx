@@ -2,10 +2,6 @@
 // every keystroke of the search would otherwise go through the toolkit's styled icon each time.
 import "./plain_icons.css";
 
-export const placeIcon =
-  "M12 12c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m6-1.8C18 6.57 15.35 4 12 4s-6 2.57-6 6.2c0 " +
-  "2.34 1.95 5.44 6 9.14 4.05-3.7 6-6.8 6-9.14M12 2c4.2 0 8 3.22 8 8.2 0 3.32-2.67 7.25-8 " +
-  "11.8-5.33-4.55-8-8.48-8-11.8C4 5.22 7.8 2 12 2";
 export const searchIcon =
   "M15.5 14h-.79l-.28-.27C15.41 12.59 16 11.11 16 9.5 16 5.91 13.09 3 9.5 3S3 5.91 3 9.5 5.91 " +
   "16 9.5 16c1.61 0 3.09-.59 4.23-1.57l.27.28v.79l5 4.99L20.49 19zm-6 0C7.01 14 5 11.99 5 9.5S7.01 " +

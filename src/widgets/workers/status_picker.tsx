@@ -3,18 +3,7 @@
 // picker per card, and the toolkit's select builds its whole menu machinery even when closed.
 import { Menu, MenuItem } from "@mui/material";
 import { useId, useState, type KeyboardEvent, type MouseEvent } from "react";
-import { mainColour } from "../../theme_colours";
 import { comboboxOpenKeys } from "../combobox_keys";
-import { dropDownIcon, PlainIcon } from "./plain_icons";
-
-// Made once, so a redrawn card leaves the picker's style alone; a disabled picker is greyed.
-const enabledStyle = { color: mainColour };
-
-// The drop-down arrow, made once each way, so a redrawn card leaves it alone.
-const closedArrow = <PlainIcon path={dropDownIcon} className="status-picker-icon" />;
-const openArrow = (
-  <PlainIcon path={dropDownIcon} className="status-picker-icon status-picker-icon-open" />
-);
 
 export function StatusPicker(props: {
   /** What the closed picker reads. */
@@ -48,8 +37,7 @@ export function StatusPicker(props: {
   const shown = open && field !== null;
   return (
     <div
-      className={`status-picker${disabled ? " status-picker-disabled" : ""}`}
-      style={disabled ? undefined : enabledStyle}
+      className={`status-picker${disabled ? " status-picker-disabled" : ""}${shown ? " status-picker-open" : ""}`}
     >
       <div
         role="combobox"
@@ -65,7 +53,6 @@ export function StatusPicker(props: {
       >
         {hint}
       </div>
-      {shown ? openArrow : closedArrow}
       {field && (
         <Menu
           anchorEl={field}

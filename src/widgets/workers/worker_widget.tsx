@@ -5,14 +5,12 @@ import type { WorkerBot } from "../../models/workers";
 import { useNavigator } from "../../app/navigator";
 import { useRegistry } from "../../app/registry";
 import { BotRows, showDialogAddReason, statusOptionsOf } from "./bot_rows";
-import { PlainIcon, placeIcon } from "./plain_icons";
 
 function hasPosition(worker: WorkerBot): boolean {
   return Number.isFinite(worker.lat) && Number.isFinite(worker.lon);
 }
 
-// The parts of a card that never change, made once: a card handed another bot leaves them alone.
-const pin = <PlainIcon path={placeIcon} />;
+// The part of a card that never changes, made once: a card handed another bot leaves it alone.
 const divider = <hr className="bot-card-divider" />;
 
 /** A card whose props are the same is not drawn again: the list redraws at every keystroke. */
@@ -43,16 +41,15 @@ export const WorkerWidget = memo(function WorkerWidget(props: {
       <div className="bot-card">
         {/* "Show … on map": plain markup (a 48 px round button with the place pin), since the
             list draws one per card at every keystroke of the search, and the toolkit's icon
-            button with its ripple costs several times a card's own rows. */}
+            button with its ripple costs several times a card's own rows; the pin comes from
+            the style sheet. */}
         {onShowOnMap && hasPosition(worker) && (
           <button
             type="button"
             className="icon-button bot-card-map"
             aria-label={`Show ${worker.id ?? "this bot"} on map`}
             onClick={() => onShowOnMap(worker)}
-          >
-            {pin}
-          </button>
+          />
         )}
         <BotRows worker={worker} statusOptions={statusOptions} onChoose={onChoose} />
         {divider}
