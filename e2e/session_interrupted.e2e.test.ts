@@ -21,6 +21,22 @@ async function toProvider(page: Page): Promise<void> {
   expect(page.url().startsWith(inject("idpUrl"))).toBe(true);
 }
 
+/**
+ * The gate rebuilds once the main screen's chunk (fetched after the first screen) is in: that is
+ * where a flag left by an abandoned sign-in would turn the screen into progress. Then Login must
+ * still reach the provider.
+ */
+async function expectLoginAfterRebuild(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    performance
+      .getEntriesByType("resource")
+      .some((entry) => /\/assets\/tabs_page-[^/]*\.js$/.test(entry.name)),
+  );
+  await waitForIdle(page);
+  expect(await page.getByRole("progressbar").count()).toBe(0);
+  await toProvider(page);
+}
+
 describe("a sign-in left half-way", () => {
   it.each([
     ["Back", (page: Page) => page.goBack()],
@@ -31,16 +47,7 @@ describe("a sign-in left half-way", () => {
     await toProvider(page);
     await leave(page);
     await loginButton(page).waitFor();
-    // The gate rebuilds once the main screen's chunk (fetched after the first screen) is in:
-    // that is where a flag left by the abandoned sign-in would turn the screen into progress.
-    await page.waitForFunction(() =>
-      performance
-        .getEntriesByType("resource")
-        .some((entry) => /\/assets\/tabs_page-[^/]*\.js$/.test(entry.name)),
-    );
-    await waitForIdle(page);
-    expect(await page.getByRole("progressbar").count()).toBe(0);
-    await toProvider(page);
+    await expectLoginAfterRebuild(page);
   });
 });
 
@@ -80,14 +87,7 @@ describe("a sign-in left half-way, the page kept by the browser", () => {
       page.evaluate(() => (globalThis as { __pageShows?: boolean[] }).__pageShows);
     await expect.poll(shows).toEqual([false, true]);
     release();
-    await page.waitForFunction(() =>
-      performance
-        .getEntriesByType("resource")
-        .some((entry) => /\/assets\/tabs_page-[^/]*\.js$/.test(entry.name)),
-    );
-    await waitForIdle(page);
-    expect(await page.getByRole("progressbar").count()).toBe(0);
-    await toProvider(page);
+    await expectLoginAfterRebuild(page);
   });
 });
 
