@@ -88,3 +88,23 @@ describe("a request that gets no answer", () => {
     expect(error).toMatchObject({ kind, offline: !online, message: "Failed to fetch" });
   });
 });
+
+describe("which requests the browser's cache may answer", () => {
+  it.each([
+    ["a revalidated read", "GET", true, "default"],
+    ["a plain read (the provider, a back end asked directly)", "GET", undefined, "no-store"],
+    ["a write, even marked", "POST", true, "no-store"],
+  ] as const)("%s", async (_what, method, revalidated, cache) => {
+    const modes: (RequestCache | undefined)[] = [];
+    const fakeFetch: typeof fetch = async (_url, init) => {
+      modes.push(init?.cache);
+      return new Response("{}", { status: 200, headers: { "content-type": "application/json" } });
+    };
+    await fetchHttpClient(fakeFetch, answerMs, idleMs).send({
+      method,
+      url: "https://gateway.example/fleet/v1/zones",
+      revalidated,
+    });
+    expect(modes).toEqual([cache]);
+  });
+});

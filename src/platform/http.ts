@@ -14,6 +14,13 @@ export interface HttpRequest {
   readonly timeoutMs?: number;
   /** The largest body the caller takes; a larger one fails before it is read in whole. */
   readonly maxBytes?: number;
+  /**
+   * A read whose server has every copy asked about again with its validator (the gateway's
+   * `no-cache` and ETag): it may go through the browser's cache. Any other request bypasses it,
+   * so a server's own caching headers (a profile, a back end asked directly) never put an older
+   * answer, or another technician's, in its place.
+   */
+  readonly revalidated?: boolean;
 }
 
 export interface HttpResponse {
@@ -144,11 +151,10 @@ export function fetchHttpClient(
           headers: request.headers,
           body: request.body,
           signal: controller.signal,
-          // Reads go through the browser's cache: the gateway has every copy asked about again
-          // (no-cache) with its validator, so an unchanged answer comes back as a 304 without its
-          // body. "no-cache" or "no-store" here would also skip Chromium's preflight cache and
-          // cost a preflight per poll.
-          cache: request.method === "GET" ? "default" : "no-store",
+          // A revalidated read goes through the browser's cache, so an unchanged answer comes
+          // back as a 304 without its body. "no-cache" here would also skip Chromium's preflight
+          // cache and cost a preflight per poll.
+          cache: request.method === "GET" && request.revalidated === true ? "default" : "no-store",
           credentials: "omit",
         });
         arriving = true;

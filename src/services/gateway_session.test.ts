@@ -60,3 +60,16 @@ describe("requests with the technician's access token", () => {
     expect(t.renewals).toEqual([]);
   });
 });
+
+describe("the gateway's reads", () => {
+  it("may come from the browser's cache, which the gateway has revalidated; writes never", async () => {
+    const http = new FakeHttpClient(() => ({ status: 200, body: "{}" }));
+    const client = withAccessToken(http, () => tokens("old", undefined).source);
+    await client.send({ method: "GET", url: "https://gateway.example/fleet/v1/zones" });
+    await client.send({ method: "POST", url: "https://gateway.example/fleet/v1/status" });
+    expect(http.requests.map((r) => [r.method, r.revalidated])).toEqual([
+      ["GET", true],
+      ["POST", undefined],
+    ]);
+  });
+});

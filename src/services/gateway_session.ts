@@ -24,7 +24,9 @@ export function withAccessToken(
   tokens: () => AccessTokens | undefined,
 ): HttpClient {
   return {
-    async send(request) {
+    async send(asked) {
+      // The gateway revalidates every read (no-cache with an ETag), so its reads may be kept.
+      const request = asked.method === "GET" ? { ...asked, revalidated: true } : asked;
       const source = tokens();
       const token = source?.current();
       // Signed out: the gateway refuses it, and the caller shows that like any refusal.
