@@ -75,18 +75,31 @@ describe("time limits of a request", () => {
 
 describe("a request that gets no answer", () => {
   it.each([
-    [true, "network"],
-    [false, "offline"],
-  ])("online %s: a failed fetch is an HttpError of kind %s", async (online, kind) => {
-    const refused = () => Promise.reject(new TypeError("Failed to fetch"));
-    const send = fetchHttpClient(refused, answerMs, idleMs, () => online).send({
-      method: "POST",
-      url: zoneUrl(),
-    });
-    const error = await failure(send);
-    expect(error).toBeInstanceOf(HttpError);
-    expect(error).toMatchObject({ kind, offline: !online, message: "Failed to fetch" });
-  });
+    [true, true, "network"],
+    [false, false, "offline"],
+    // The signal went after the request was sent: it may have arrived, so it is not "offline".
+    [true, false, "network"],
+  ])(
+    "online when sent %s, when failed %s: a failed fetch is an HttpError of kind %s",
+    async (atSend, atFailure, kind) => {
+      let online = atSend;
+      const refused = () => {
+        online = atFailure;
+        return Promise.reject(new TypeError("Failed to fetch"));
+      };
+      const send = fetchHttpClient(refused, answerMs, idleMs, () => online).send({
+        method: "POST",
+        url: zoneUrl(),
+      });
+      const error = await failure(send);
+      expect(error).toBeInstanceOf(HttpError);
+      expect(error).toMatchObject({
+        kind,
+        offline: kind === "offline",
+        message: "Failed to fetch",
+      });
+    },
+  );
 });
 
 describe("which requests the browser's cache may answer", () => {

@@ -52,7 +52,7 @@ export class HttpError extends Error {
     super(message);
   }
 
-  /** The browser said it was offline when the request failed, so it cannot have gone out. */
+  /** The browser said it was offline when the request was made, so it cannot have gone out. */
   get offline(): boolean {
     return this.kind === "offline";
   }
@@ -145,6 +145,7 @@ export function fetchHttpClient(
         clearTimeout(timer);
         timer = setTimeout(() => controller.abort(), idleTimeoutMs);
       };
+      const wasOnline = online();
       try {
         const reply = await fetchImpl(request.url, {
           method: request.method,
@@ -177,7 +178,9 @@ export function fetchHttpClient(
           );
         }
         const message = error instanceof Error ? error.message : String(error);
-        throw new HttpError(message, online() ? "network" : "offline");
+        // Offline only if it was so when sent: a signal lost after the request went out may have
+        // left a write applied, which the caller must then check.
+        throw new HttpError(message, wasOnline ? "network" : "offline");
       } finally {
         clearTimeout(timer);
       }
