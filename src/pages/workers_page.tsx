@@ -146,8 +146,10 @@ export function WorkersPage(props: { onShowOnMap?: (worker: WorkerBot) => void }
   const bots = fleet.botsAvailable;
   const shown = fleet.botFilter.shownBots;
   const onUpdate = useCallback(() => fleet.reloadWorkers(), [fleet]);
-  // A failed reload keeps the bots listed; the notice says how old they are.
-  const notice = staleText(fleet.botsRefreshFailed, fleet.botsUpdatedAt, {
+  // A failed reload keeps the bots listed; the notice says how old they are, while they are
+  // the chosen city's (another city being loaded shows none of them).
+  const stale = fleet.botsRefreshFailed && fleet.botsZone === fleet.selectedZone;
+  const notice = staleText(stale, fleet.botsUpdatedAt, {
     since: "Not updated since",
     never: couldNotLoad,
   });

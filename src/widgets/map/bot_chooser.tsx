@@ -3,11 +3,8 @@
 import { Dialog, DialogTitle, List, ListItemButton, ListItemText } from "@mui/material";
 import type { Navigator } from "../../app/navigator";
 import { statusIconName, type WorkerBot } from "../../models/workers";
-import { botIdPrefix } from "../../models/qr_text";
+import { mapLabel } from "../../controllers/mapbots_controller";
 import { StatusIcon } from "./status_icon";
-
-/** The bot's number, as the map labels it. */
-const botNumber = (bot: WorkerBot) => (bot.id ?? "").split(botIdPrefix).join("");
 
 /** Resolves with the bot chosen, or undefined when the chooser is closed without a choice. */
 export function chooseBot(
@@ -25,7 +22,7 @@ export function chooseBot(
             sx={{ minHeight: 56, gap: 2 }}
           >
             <StatusIcon name={statusIconName(bot.status)} size={28} />
-            <ListItemText primary={botNumber(bot)} secondary={bot.statusToString()} />
+            <ListItemText primary={mapLabel(bot.id)} secondary={bot.statusToString()} />
           </ListItemButton>
         ))}
       </List>
