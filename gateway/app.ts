@@ -140,12 +140,17 @@ export async function buildGateway(
   app.decorate("redisSharing", () =>
     link ? { up: link.up, instances: link.instances } : undefined,
   );
-  const shared: AnswerSharing = link ? new RedisAnswers(link, ownAnswers, clock) : ownAnswers;
+  const rules = budgetRules(settings.storeRequestsPerSecond);
+  // The owner's DEL frees the lock as soon as its answer is in; this is only the longest hold.
+  const lockMs = settings.upstreamTimeoutMs + rules.maxWaitMs + rules.windowMs;
+  const shared: AnswerSharing = link
+    ? new RedisAnswers(link, ownAnswers, clock, lockMs)
+    : ownAnswers;
   const ownLedger = new MemoryLedger(clock);
   const storeBudget = new StoreBudget(
     clock,
     link ? new SharedLedger(link, ownLedger) : ownLedger,
-    budgetRules(settings.storeRequestsPerSecond),
+    rules,
     settings.storePauseMs,
     parts.sleep ?? realSleep,
   );

@@ -45,6 +45,12 @@ export class RedisAnswers implements AnswerSharing {
     private readonly link: RedisLink,
     private readonly local: SharedAnswers,
     private readonly clock: Clock,
+    /**
+     * How long the fetching instance holds its query: as long as its fetch may take (the
+     * upstream's time limit and the budget's wait), not only the sharing window, or the others
+     * would fetch the same query again while a slow back end is still answering the first.
+     */
+    private readonly lockMs = 0,
   ) {
     link.subscriber.on("message", (from: string, token: string) => {
       if (from !== channel) return;
@@ -117,7 +123,7 @@ export class RedisAnswers implements AnswerSharing {
       command(client, "gatewayAnswerLookup", 1, answerLookup, true)(
         generationKey(group),
         key,
-        windowMs,
+        Math.max(windowMs, this.lockMs),
         this.#owner,
         waiting ? "1" : "0",
         answerPrefix,
