@@ -68,18 +68,17 @@ export class RedisLink {
     };
     this.#rollCall = setInterval(answerRollCall, 2000);
     this.#rollCall.unref();
-    // A newcomer says so, and everyone counts again at once.
-    this.client.on("ready", () => {
-      answerRollCall();
-      this.run((client) => client.publish(rollCallChannel, me)).catch(() => {});
-    });
     this.subscriber.on("message", (channel: string) => {
       if (channel === rollCallChannel) answerRollCall();
     });
     this.subscriber.subscribe(rollCallChannel).catch(() => {});
+    // Back (or new): calls go through again at once, then it says so and everyone counts again;
+    // in the other order the rest after the outage's last failed call refused both.
     this.client.on("ready", () => {
       this.#restUntil = 0;
       this.#recovered();
+      answerRollCall();
+      this.run((client) => client.publish(rollCallChannel, me)).catch(() => {});
     });
   }
 
