@@ -209,8 +209,7 @@ export async function buildGateway(
     }
     if (error instanceof StoreBusy) {
       reply.header("Retry-After", String(error.retryAfterSeconds));
-      if (error.storeAnswer)
-        return sendAnswer(request, reply, error.storeAnswer, settings.storeKey);
+      if (error.storeAnswer) return sendAnswer(request, reply, error.storeAnswer);
       return json(429, error.message);
     }
     if (error instanceof UpstreamError) {
@@ -238,7 +237,6 @@ export async function buildGateway(
     request: FastifyRequest,
     reply: FastifyReply,
     answer: UpstreamAnswer,
-    key: string,
   ): FastifyReply {
     if (answer.status === 401) {
       // The back end refused the gateway's own key: a fault of this deployment, which the app
@@ -258,10 +256,11 @@ export async function buildGateway(
     if (answer.retryAfter !== undefined && !reply.hasHeader("Retry-After")) {
       reply.header("Retry-After", answer.retryAfter);
     }
-    return reply.send(withoutKey(answer.body, key));
+    // Blanked once, when the upstream answer came in: it is sent to everyone it is shared with.
+    return reply.send(answer.body);
   }
 
-  // Answers are kept and shared (in Redis too) with the key already blanked.
+  // Every upstream answer is blanked here, once: kept, shared (in Redis too) and sent as it is.
   const blanked =
     (key: string) =>
     (answer: UpstreamAnswer): UpstreamAnswer => ({ ...answer, body: withoutKey(answer.body, key) });
@@ -271,7 +270,6 @@ export async function buildGateway(
     readonly shareKey: string;
     readonly group: string;
     readonly windowMs: number;
-    readonly key: string;
     readonly send: () => Promise<UpstreamAnswer>;
   }
 
@@ -283,7 +281,7 @@ export async function buildGateway(
       spec.send,
     );
     request.log.debug({ status: answer.status, shared: wasShared }, "answered");
-    return sendAnswer(request, reply, answer, spec.key);
+    return sendAnswer(request, reply, answer);
   }
 
   /** A read of the fleet or zones back end, whose key goes last in the query. */
@@ -303,7 +301,6 @@ export async function buildGateway(
       shareKey: `${group} ${path}?${query}`,
       group,
       windowMs: settings.fleetShareMs,
-      key,
       send: () => upstream.send({ method: "GET", url }).then(blanked(key)),
     });
   }
@@ -312,13 +309,12 @@ export async function buildGateway(
     request: FastifyRequest,
     reply: FastifyReply,
     group: string,
-    key: string,
     send: () => Promise<UpstreamAnswer>,
   ) {
     // Dropped before and after: reads that began while the write was under way may predate it.
     await shared.drop(group);
     try {
-      return sendAnswer(request, reply, await send(), key);
+      return sendAnswer(request, reply, await send());
     } finally {
       await shared.drop(group);
     }
@@ -373,8 +369,8 @@ export async function buildGateway(
           settings.fleetKey,
         );
         // A status change of any bot may show in any zone's list the gateway holds.
-        return write(request, reply, "fleet", settings.fleetKey, () =>
-          upstream.send({ method: "POST", url, body: "" }),
+        return write(request, reply, "fleet", () =>
+          upstream.send({ method: "POST", url, body: "" }).then(blanked(settings.fleetKey)),
         );
       },
     );
@@ -399,7 +395,6 @@ export async function buildGateway(
         shareKey: url,
         group: storeGroup,
         windowMs: settings.storeShareMs,
-        key: settings.storeKey,
         send: storeSend(request, { method: "GET", url }),
       });
     };
@@ -428,7 +423,7 @@ export async function buildGateway(
           headers: { "Content-Type": "application/json" },
           body,
         };
-        return write(request, reply, storeGroup, settings.storeKey, storeSend(request, target));
+        return write(request, reply, storeGroup, storeSend(request, target));
       });
     });
   });
