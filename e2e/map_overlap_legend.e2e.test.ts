@@ -118,6 +118,29 @@ describe("the map where bots crowd", () => {
     await legend.waitFor({ state: "detached" });
   });
 
+  it("the legend shows all eight names on a phone held sideways, without scrolling", async () => {
+    await page.getByRole("button", { name: "Map", exact: true }).click();
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await page.getByRole("button", { name: "Map legend" }).click();
+      const legend = page.getByRole("dialog", { name: "Bot status on the map" });
+      await legend.waitFor();
+      await waitForStill(page);
+      const paper = (await legend.boundingBox())!;
+      const rows = await legend.getByRole("listitem").all();
+      expect(rows).toHaveLength(8);
+      for (const row of rows) {
+        const box = (await row.boundingBox())!;
+        expect(box.y).toBeGreaterThanOrEqual(paper.y);
+        expect(box.y + box.height).toBeLessThanOrEqual(paper.y + paper.height);
+      }
+      await page.keyboard.press("Escape");
+      await legend.waitFor({ state: "detached" });
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
   it("each bot card shows its status icon beside the status name, which reads as before", async () => {
     const list = await openBotList(page);
     const card = list.locator(".bot-card").first();

@@ -7,6 +7,20 @@ import { useNavigator, type Navigator } from "../../app/navigator";
 import { statusIcons } from "../../controllers/mapbots_controller";
 import { StatusIcon } from "./status_icon";
 
+// Eight rows do not fit a phone held sideways: there they stand in two columns of four, in the
+// same order down each column.
+const legendListSx = {
+  m: 0,
+  p: 0,
+  listStyle: "none",
+  "@media (max-height: 560px)": {
+    display: "grid",
+    gridTemplateRows: `repeat(${Math.ceil(statusIcons.length / 2)}, auto)`,
+    gridAutoFlow: "column",
+    columnGap: 4,
+  },
+} as const;
+
 function showLegend(navigator: Navigator): void {
   void navigator.pushLayer((close) => (
     // Every tap closes it, on the list as beside it: there is nothing in it to press.
@@ -15,7 +29,7 @@ function showLegend(navigator: Navigator): void {
         <Typography id="legend-title" variant="subtitle1" component="h2" sx={{ mb: 1 }}>
           Bot status on the map
         </Typography>
-        <Box component="ul" sx={{ m: 0, p: 0, listStyle: "none" }}>
+        <Box component="ul" sx={legendListSx}>
           {statusIcons.map((name) => (
             <Box
               component="li"
