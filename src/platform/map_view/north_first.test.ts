@@ -20,6 +20,12 @@ describe("northFirstOrder", () => {
     expect([...northFirstOrder(latitudes)]).toEqual(byComparison(latitudes));
   });
 
+  it("orders a long run of latitudes a few units in the last place apart, shuffled", () => {
+    const ulp = 2 ** -47;
+    const latitudes = Array.from({ length: 200 }, (_, i) => 37.3 + ((i * 37) % 50) * ulp);
+    expect([...northFirstOrder(latitudes)]).toEqual(byComparison(latitudes));
+  });
+
   it("orders a city of random latitudes, many of them equal, as a comparing sort does", () => {
     let seed = 7;
     const random = () => {
