@@ -481,14 +481,17 @@ describe("MapLibreView bubbles by zoom", () => {
     ]);
     expect(map.drawings).toHaveLength(3);
 
-    // Zooming out onto a source that waits hands it over at once.
+    // Zooming out onto a source that waits hands it over at once, with its new look.
     map.zoom = 14;
-    view.addSymbol(symbol(4));
+    map.propertyChanges.length = 0;
+    view.addSymbol(symbol(4, { iconSize: 2 }));
     frame.run();
     expect(map.clusteredUploads).toHaveLength(2);
+    expect(map.propertyChanges).toEqual([]);
     map.zoom = 12;
     map.fire("zoom");
     expect(map.clusteredUploads.map(labels).at(-1)).toEqual(["1", "2", "3", "4"]);
+    expect(map.propertyChanges).toContain('icon-size=["get","iconSize"]');
     map.fire("idle");
     frame.run();
     expect(map.clusteredUploads).toHaveLength(3);
