@@ -485,6 +485,7 @@ export class MapLibreView implements MapViewHandle {
     // Before the style has loaded there is no layer yet: it starts with the symbols.
     if (this.dirty && this.styleReady) {
       this.dirty = false;
+      this.applyLook();
       // The bot layer builds its buffers on the page (ahead, or in its next frame): cheap enough
       // for every change, whatever the zoom.
       this.botLayer.setBots(this.builtAhead ?? this.shownSymbols());
@@ -496,11 +497,9 @@ export class MapLibreView implements MapViewHandle {
   }
 
   /**
-   * Gives a stale clustered source the symbols shown, and its layer their look: at once while
-   * the zoom shows it (or `all`), else once the map has drawn the bots' own layer. Handing
-   * 10,000 symbols to a source costs the page tens of milliseconds and its worker hundreds, and
-   * a new look has the library lay the source's tiles out again, a frame more before the map is
-   * idle even with no bot in them: the layer shows neither until the zoom shows it.
+   * Gives a stale clustered source the symbols shown: at once while the zoom shows it (or
+   * `all`), else once the map has drawn the bots' own layer. Handing 10,000 symbols to a source
+   * costs the page tens of milliseconds and its worker hundreds.
    */
   private upload(all: boolean): void {
     if (this.released) return;
@@ -508,7 +507,6 @@ export class MapLibreView implements MapViewHandle {
     if (!source || !this.clusteredStale) return;
     if (all || this.map.getZoom() < ownSymbolZoom) {
       this.clusteredStale = false;
-      this.applyLook();
       // A source keeps the object it is given, so it gets a list of its own.
       const data = {
         type: "FeatureCollection" as const,

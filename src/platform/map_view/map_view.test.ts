@@ -399,12 +399,6 @@ describe("MapLibreView symbols", () => {
 
     view.addSymbol(symbol(3, { iconSize: 2 }));
     frame.run();
-    // At zoom 14 the layer shows nothing: its look comes with its symbols, once the map is idle,
-    // so the frame with the bots is not followed by one that lays its tiles out again.
-    expect(map.drawings.at(-1)!.map((b) => b.look.iconSize)).toEqual([1.2, 1.2, 2]);
-    expect(map.propertyChanges).toEqual([]);
-    map.fire("idle");
-    frame.run();
     expect(map.propertyChanges).toEqual([
       'icon-size=["get","iconSize"]',
       'text-size=["get","textSize"]',
@@ -412,11 +406,12 @@ describe("MapLibreView symbols", () => {
       'text-halo-blur=["get","textHaloBlur"]',
     ]);
     expect([...map.changedLayers]).toEqual([symbolLayerId]);
+    map.fire("idle");
+    frame.run();
     expect(map.clusteredUploads[0]!.map((f) => f.properties.iconSize)).toEqual([1.2, 1.2, 2]);
+    expect(map.drawings.at(-1)!.map((b) => b.look.iconSize)).toEqual([1.2, 1.2, 2]);
 
-    // Where the zoom shows the layer, the look and the symbols come at once.
     map.propertyChanges.length = 0;
-    map.zoom = 12;
     view.clearSymbols();
     view.addSymbol(symbol(4, { textColor: "#000000" }));
     frame.run();
@@ -426,7 +421,6 @@ describe("MapLibreView symbols", () => {
       'text-color="#000000"',
       "text-halo-blur=1",
     ]);
-    expect(map.clusteredUploads.at(-1)!.map((f) => f.properties.label)).toEqual(["4"]);
   });
 
   it.each([
@@ -481,17 +475,14 @@ describe("MapLibreView bubbles by zoom", () => {
     ]);
     expect(map.drawings).toHaveLength(3);
 
-    // Zooming out onto a source that waits hands it over at once, with its new look.
+    // Zooming out onto a source that waits hands it over at once.
     map.zoom = 14;
-    map.propertyChanges.length = 0;
-    view.addSymbol(symbol(4, { iconSize: 2 }));
+    view.addSymbol(symbol(4));
     frame.run();
     expect(map.clusteredUploads).toHaveLength(2);
-    expect(map.propertyChanges).toEqual([]);
     map.zoom = 12;
     map.fire("zoom");
     expect(map.clusteredUploads.map(labels).at(-1)).toEqual(["1", "2", "3", "4"]);
-    expect(map.propertyChanges).toContain('icon-size=["get","iconSize"]');
     map.fire("idle");
     frame.run();
     expect(map.clusteredUploads).toHaveLength(3);
